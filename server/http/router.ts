@@ -1,0 +1,207 @@
+// Routes by method and path pattern. A feature area lives in `server/routes/<area>.ts` and exports
+//
+//   export const schema = `CREATE TABLE IF NOT EXISTS …`;          // optional, its own tables
+//   export function register(router: Router, deps: ModuleDeps) {   // its routes
+//     router.get("/things/:thingId", (ctx) => {
+//       const me = requireUser(ctx);                                // 401 unless a valid bearer
+//       const thing = find(deps.db, ctx.params.thingId);
+//       if (!thing) throw new HttpError(404, "not_found", "No such thing");
+//       return thing;                                               // → {"data": thing}
+//     });
+//   }
+//
+// The stand-in loads every such file at start (see `server/app.ts`); nothing else needs editing.
+// Patterns are relative to "/api/v1" unless registered with `{ root: true }` (e.g. "/media/:id").
+// A handler returns the "data" value (undefined → {}), `reply(data, { status, meta })` for a
+// status or paging "meta", or `rawReply(...)` for bytes; it throws `HttpError` to refuse.
+// `ctx.body` is the parsed JSON object ({} when the request had no body); a route registered with
+// `{ raw: true }` gets the bytes in `ctx.rawBody` instead.
+
+import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
+import type { Readable } from "node:stream";
+import type { Database } from "better-sqlite3";
+import type { Settings } from "../settings";
+import { HttpError } from "./errors";
+
+export { HttpError } from "./errors";
+
+export const API_PREFIX = "/api/v1";
+export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
+
+export type JsonObject = Record<string, unknown>;
+
+/** Who made the request, once `requireUser` accepted the bearer token. */
+export interface AuthUser {
+  userId: string;
+  sessionId: string;
+}
+
+export interface RequestContext {
+  readonly method: string;
+  /** The full path of the request, e.g. "/api/v1/me". */
+  readonly path: string;
+  /** Pattern parameters, percent-decoded. */
+  readonly params: Record<string, string>;
+  readonly query: URLSearchParams;
+  readonly headers: IncomingHttpHeaders;
+  /** The JSON body; {} when there was none (and on raw routes). */
+  readonly body: JsonObject;
+  /** The body bytes (empty when there were none). */
+  readonly rawBody: Buffer;
+  readonly req: IncomingMessage;
+  readonly db: Database;
+  readonly settings: Settings;
+  readonly remoteAddress: string;
+  /** One request header as text (the first when repeated). */
+  header(name: string): string | undefined;
+  /** Set by `requireUser`. */
+  auth?: AuthUser;
+}
+
+export type Handler = (ctx: RequestContext) => unknown;
+
+export interface RouteOptions {
+  /** Keep the body as bytes (`ctx.rawBody`) instead of parsing JSON. */
+  raw?: boolean;
+  maxBodyBytes?: number;
+  /** The pattern is a path at the host root instead of under "/api/v1". */
+  root?: boolean;
+}
+
+export interface ReplyOptions {
+  status?: number;
+  meta?: JsonObject;
+  headers?: Record<string, string>;
+}
+
+export class JsonReply {
+  constructor(
+    readonly data: unknown,
+    readonly options: ReplyOptions = {},
+  ) {}
+}
+
+export class RawReply {
+  constructor(
+    readonly status: number,
+    readonly headers: Record<string, string>,
+    readonly body: Buffer | string | Readable | null,
+  ) {}
+}
+
+/** A JSON success reply with its own status or "meta" (paged lists). */
+export function reply(data: unknown, options: ReplyOptions = {}): JsonReply {
+  return new JsonReply(data, options);
+}
+
+/** A reply outside the JSON envelope (media bytes). */
+export function rawReply(
+  status: number,
+  body: Buffer | string | Readable | null,
+  headers: Record<string, string> = {},
+): RawReply {
+  return new RawReply(status, headers, body);
+}
+
+export interface Route {
+  readonly method: string;
+  readonly pattern: string;
+  readonly handler: Handler;
+  readonly options: RouteOptions;
+  readonly segments: readonly string[];
+  /** Literal segments sort before parameters, so "/conversations/locked" beats "/conversations/:id". */
+  readonly rank: string;
+}
+
+export interface RouteMatch {
+  route: Route;
+  params: Record<string, string>;
+}
+
+export class Router {
+  private readonly _routes: Route[] = [];
+
+  add(method: string, pattern: string, handler: Handler, options: RouteOptions = {}): void {
+    const fullPattern = options.root ? pattern : API_PREFIX + pattern;
+    const segments = splitPath(fullPattern);
+    const upper = method.toUpperCase();
+    const rank = segments.map((s) => (s.startsWith(":") ? "1" : "0")).join("");
+    const duplicate = this._routes.find(
+      (r) => r.method === upper && r.segments.length === segments.length && sameShape(r.segments, segments),
+    );
+    if (duplicate) throw new Error(`Route ${upper} ${fullPattern} clashes with ${duplicate.pattern}`);
+    this._routes.push({ method: upper, pattern: fullPattern, handler, options, segments, rank });
+  }
+
+  get(pattern: string, handler: Handler, options?: RouteOptions): void {
+    this.add("GET", pattern, handler, options);
+  }
+  post(pattern: string, handler: Handler, options?: RouteOptions): void {
+    this.add("POST", pattern, handler, options);
+  }
+  put(pattern: string, handler: Handler, options?: RouteOptions): void {
+    this.add("PUT", pattern, handler, options);
+  }
+  patch(pattern: string, handler: Handler, options?: RouteOptions): void {
+    this.add("PATCH", pattern, handler, options);
+  }
+  delete(pattern: string, handler: Handler, options?: RouteOptions): void {
+    this.add("DELETE", pattern, handler, options);
+  }
+
+  /** The best route for the method and path; throws 400 for a malformed percent-encoding. */
+  match(method: string, path: string): RouteMatch | null {
+    const parts = splitPath(path);
+    let best: RouteMatch | null = null;
+    for (const route of this._routes) {
+      if (route.method !== method.toUpperCase()) continue;
+      const params = matchSegments(route.segments, parts);
+      if (params && (!best || route.rank < best.route.rank)) best = { route, params };
+    }
+    return best;
+  }
+
+  /** Whether any route, of any method, lives at this host-root path (it then counts as API). */
+  hasRootPath(path: string): boolean {
+    const parts = splitPath(path);
+    return this._routes.some((r) => r.options.root && matchSegments(r.segments, parts) !== null);
+  }
+
+  get routes(): readonly Route[] {
+    return this._routes;
+  }
+}
+
+function splitPath(path: string): string[] {
+  return path.split("/").filter((s) => s.length > 0);
+}
+
+function sameShape(a: readonly string[], b: readonly string[]): boolean {
+  return a.every((s, i) => {
+    const t = b[i] ?? "";
+    return s.startsWith(":") ? t.startsWith(":") : s === t;
+  });
+}
+
+function matchSegments(pattern: readonly string[], parts: readonly string[]): Record<string, string> | null {
+  if (pattern.length !== parts.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < pattern.length; i++) {
+    const want = pattern[i] as string;
+    const got = parts[i] as string;
+    if (want.startsWith(":")) {
+      params[want.slice(1)] = decodeSegment(got);
+    } else if (want !== got) {
+      return null;
+    }
+  }
+  return params;
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new HttpError(400, "invalid_request", "Malformed path");
+  }
+}

@@ -1,0 +1,114 @@
+// Serves the built web app. Any GET for a path that is not a file and does not look like one
+// gets index.html, so that reloading a client-side route still opens the app.
+
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, join, resolve, sep } from "node:path";
+
+const MIME_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".avif": "image/avif",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".wasm": "application/wasm",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+  ".ogg": "audio/ogg",
+  ".webm": "video/webm",
+  ".mp4": "video/mp4",
+};
+
+// Vite puts content-hashed files under /assets/: they never change under the same name.
+const IMMUTABLE_PREFIX = "/assets/";
+
+export function mimeTypeFor(path: string): string {
+  return MIME_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
+}
+
+export async function serveStatic(
+  root: string,
+  pathname: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const base = resolve(root);
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return sendText(res, 400, "Bad request");
+  }
+  if (decoded.includes("\0")) return sendText(res, 400, "Bad request");
+  const target = resolve(join(base, decoded));
+  // The resolved path must stay inside the app folder ("/../" segments are already folded).
+  if (target !== base && !target.startsWith(base + sep)) return sendText(res, 404, "Not found");
+
+  const file = await fileAt(target === base ? join(base, "index.html") : target);
+  if (file) return sendFile(req, res, file, decoded.startsWith(IMMUTABLE_PREFIX));
+
+  const lastSegment = decoded.split("/").pop() ?? "";
+  if (lastSegment.includes(".")) return sendText(res, 404, "Not found");
+  const index = await fileAt(join(base, "index.html"));
+  if (!index) return sendText(res, 404, "The app is not built yet: run `npm run build`.");
+  return sendFile(req, res, index, false);
+}
+
+async function fileAt(path: string): Promise<{ path: string; size: number } | null> {
+  try {
+    const info = await stat(path);
+    if (info.isFile()) return { path, size: info.size };
+    if (info.isDirectory()) {
+      const nested = join(path, "index.html");
+      const inner = await stat(nested);
+      if (inner.isFile()) return { path: nested, size: inner.size };
+    }
+  } catch {
+    // Missing is the normal case for client routes.
+  }
+  return null;
+}
+
+function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: { path: string; size: number },
+  immutable: boolean,
+): void {
+  const isHtml = file.path.endsWith(".html");
+  res.writeHead(200, {
+    "content-type": mimeTypeFor(file.path),
+    "content-length": String(file.size),
+    // index.html names the current hashed bundles, so it must be fetched again after each build.
+    "cache-control": immutable && !isHtml ? "public, max-age=31536000, immutable" : "no-cache",
+    "x-content-type-options": "nosniff",
+  });
+  if (req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file.path);
+  stream.on("error", () => res.destroy());
+  stream.pipe(res);
+}
+
+function sendText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-cache" });
+  res.end(text);
+}

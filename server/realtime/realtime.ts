@@ -1,0 +1,359 @@
+// The socket endpoint: authenticates the upgrade by its socket token, then speaks Phoenix
+// Channels on it. Topic families register a `TopicHandler`; events published on the bus reach
+// every socket joined to that topic. A bad frame is ignored: it never costs anyone their
+// connection, not even its sender.
+
+import { randomUUID } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import {
+  type ClientFrame,
+  eventFrame,
+  type Frame,
+  HEARTBEAT_EVENT,
+  HEARTBEAT_TOPIC,
+  type JsonObject,
+  PHX_JOIN,
+  PHX_LEAVE,
+  PROTOCOL_VSN,
+  parseClientFrame,
+  replyFrame,
+} from "./protocol";
+import { createTestEchoTopicHandler, TEST_ECHO_TOPIC_PREFIX } from "./test_echo_topic";
+import type { PushReply, TopicHandler, TopicSession } from "./topic";
+import { createUserTopicHandler, USER_TOPIC_PREFIX } from "./user_topic";
+
+export const SOCKET_PATH = "/socket/websocket";
+/** A socket that sends nothing for this long is gone (clients send a heartbeat every 30 s). */
+export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+export const DEFAULT_MAX_FRAME_BYTES = 1024 * 1024;
+
+/**
+ * Other parts of the stand-in reach the socket layer through the bus: publishing
+ * "close_user_sockets" {"user_id"} here closes that user's sockets (sign-out everywhere,
+ * suspension). No client can join it: no topic handler serves it.
+ */
+export const SOCKET_CONTROL_TOPIC = "__sockets__";
+export const CLOSE_USER_SOCKETS_EVENT = "close_user_sockets";
+
+/** The part of the stand-in's bus the realtime layer uses. */
+export interface RealtimeBus {
+  subscribe(topic: string, listener: (event: string, payload: JsonObject, topic: string) => void): () => void;
+  publish(topic: string, event: string, payload: JsonObject): void;
+}
+
+export interface RealtimeOptions {
+  /** The user a socket token belongs to, or null when it is unknown, expired or revoked. */
+  authenticate: (socketToken: string) => string | null;
+  bus: RealtimeBus;
+  testMode: boolean;
+  /** Debug lines; never given a token. */
+  log?: (line: string) => void;
+  idleTimeoutMs?: number;
+  maxFrameBytes?: number;
+}
+
+export interface Realtime {
+  /** Takes an HTTP upgrade on "/socket/websocket"; refuses it before upgrading when it is not valid. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Adds a topic family by prefix ("user:"); the longest matching prefix serves a topic. */
+  registerTopic(prefix: string, handler: TopicHandler): void;
+  /** Closes every socket of a user (sessions revoked, account suspended). */
+  closeUserSockets(userId: string): void;
+  /** Drops every socket without a close handshake, as a dead network would. */
+  dropAllSockets(): void;
+  /** The open sockets' count (for tests and diagnostics). */
+  readonly socketCount: number;
+  /** Closes every socket and stops the idle sweep. */
+  close(): Promise<void>;
+}
+
+interface Subscription {
+  joinRef: string | null;
+  handler: TopicHandler;
+  session: TopicSession;
+  unsubscribe: () => void;
+}
+
+interface Connection {
+  id: string;
+  userId: string;
+  ws: WebSocket;
+  subscriptions: Map<string, Subscription>;
+  lastFrameAt: number;
+  /** Frames are handled one after another, so a reply never overtakes an earlier one. */
+  queue: Promise<void>;
+}
+
+export function createRealtime(options: RealtimeOptions): Realtime {
+  return new RealtimeServer(options);
+}
+
+class RealtimeServer implements Realtime {
+  private readonly _wss: WebSocketServer;
+  private readonly _topics = new Map<string, TopicHandler>();
+  private readonly _connections = new Set<Connection>();
+  private readonly _sweep: ReturnType<typeof setInterval>;
+  private readonly _idleTimeoutMs: number;
+  private readonly _log: (line: string) => void;
+  private readonly _stopControl: () => void;
+
+  constructor(private readonly _options: RealtimeOptions) {
+    this._log = _options.log ?? (() => {});
+    this._idleTimeoutMs = _options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+    this._wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: _options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES,
+    });
+    this._sweep = setInterval(() => this._closeIdle(), Math.max(10, Math.floor(this._idleTimeoutMs / 4)));
+    this._sweep.unref();
+    this.registerTopic(USER_TOPIC_PREFIX, createUserTopicHandler());
+    if (_options.testMode)
+      this.registerTopic(TEST_ECHO_TOPIC_PREFIX, createTestEchoTopicHandler(_options.bus));
+    this._stopControl = _options.bus.subscribe(SOCKET_CONTROL_TOPIC, (event, payload) => {
+      if (event === CLOSE_USER_SOCKETS_EVENT && typeof payload.user_id === "string") {
+        this.closeUserSockets(payload.user_id);
+      }
+    });
+  }
+
+  get socketCount(): number {
+    return this._connections.size;
+  }
+
+  readonly handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const checked = this._checkUpgrade(req);
+    if (typeof checked !== "string") {
+      refuseUpgrade(socket, checked.status, checked.text);
+      return;
+    }
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws, checked));
+  };
+
+  /** The socket's user, or the HTTP refusal; the token is checked before anything is upgraded. */
+  private _checkUpgrade(req: IncomingMessage): string | { status: number; text: string } {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://localhost");
+    } catch {
+      return { status: 400, text: "Bad Request" };
+    }
+    if (url.pathname !== SOCKET_PATH) return { status: 404, text: "Not Found" };
+    if (url.searchParams.get("vsn") !== PROTOCOL_VSN) return { status: 400, text: "Bad Request" };
+    try {
+      const userId = this._options.authenticate(url.searchParams.get("token") ?? "");
+      if (userId !== null) return userId;
+    } catch (error) {
+      this._log(`Kovrel realtime token check failed: ${describe(error)}`);
+    }
+    return { status: 403, text: "Forbidden" };
+  }
+
+  registerTopic(prefix: string, handler: TopicHandler): void {
+    if (prefix === "") throw new Error("A topic prefix cannot be empty");
+    if (this._topics.has(prefix)) throw new Error(`Topic prefix already registered: ${prefix}`);
+    this._topics.set(prefix, handler);
+  }
+
+  closeUserSockets(userId: string): void {
+    for (const connection of [...this._connections]) {
+      if (connection.userId === userId) connection.ws.close(1008, "signed out");
+    }
+  }
+
+  dropAllSockets(): void {
+    for (const connection of [...this._connections]) connection.ws.terminate();
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this._sweep);
+    this._stopControl();
+    const closing = [...this._connections].map(
+      (connection) =>
+        new Promise<void>((resolve) => {
+          connection.ws.once("close", () => resolve());
+          connection.ws.terminate();
+        }),
+    );
+    await Promise.all(closing);
+    await new Promise<void>((resolve) => this._wss.close(() => resolve()));
+  }
+
+  private _accept(ws: WebSocket, userId: string): void {
+    const connection: Connection = {
+      id: randomUUID(),
+      userId,
+      ws,
+      subscriptions: new Map(),
+      lastFrameAt: Date.now(),
+      queue: Promise.resolve(),
+    };
+    this._connections.add(connection);
+    ws.on("message", (data, isBinary) => this._onMessage(connection, data, isBinary));
+    ws.on("error", (error) => this._log(`Kovrel realtime socket error: ${describe(error)}`));
+    ws.on("close", () => this._onClose(connection));
+  }
+
+  private _onMessage(connection: Connection, data: RawData, isBinary: boolean): void {
+    connection.lastFrameAt = Date.now();
+    const frame = isBinary ? null : parseClientFrame(rawText(data));
+    if (!frame) {
+      this._log("Kovrel realtime ignored a malformed frame");
+      return;
+    }
+    connection.queue = connection.queue
+      .then(() => this._dispatch(connection, frame))
+      .catch((error: unknown) => this._log(`Kovrel realtime frame failed: ${describe(error)}`));
+  }
+
+  private async _dispatch(connection: Connection, frame: ClientFrame): Promise<void> {
+    if (frame.topic === HEARTBEAT_TOPIC) {
+      if (frame.event === HEARTBEAT_EVENT) this._send(connection, replyFrame(frame, "ok", {}));
+      else this._send(connection, replyFrame(frame, "error", { reason: "unknown_event" }));
+      return;
+    }
+    if (frame.event === PHX_JOIN) return this._join(connection, frame);
+    if (frame.event === PHX_LEAVE) {
+      this._unsubscribe(connection, frame.topic);
+      this._send(connection, replyFrame(frame, "ok", {}));
+      return;
+    }
+    const subscription = connection.subscriptions.get(frame.topic);
+    if (!subscription) {
+      this._send(connection, replyFrame(frame, "error", { reason: "not_joined" }));
+      return;
+    }
+    const push = subscription.handler.pushes?.[frame.event];
+    if (!push) {
+      this._send(connection, replyFrame(frame, "error", { reason: "unknown_event" }));
+      return;
+    }
+    let reply: PushReply;
+    try {
+      reply = await push(subscription.session, frame.payload);
+    } catch (error) {
+      reply = refusalOf(error);
+      if (reply.response.reason === "internal_error") {
+        this._log(`Kovrel realtime push ${frame.event} failed: ${describe(error)}`);
+      }
+    }
+    this._send(connection, replyFrame(frame, reply.status, reply.response));
+  }
+
+  private async _join(connection: Connection, frame: ClientFrame): Promise<void> {
+    // A second join of a topic on one socket replaces the first subscription.
+    this._unsubscribe(connection, frame.topic);
+    const handler = this._handlerFor(frame.topic);
+    if (!handler) {
+      this._send(connection, replyFrame(frame, "error", { reason: "unmatched topic" }));
+      return;
+    }
+    let decision: Awaited<ReturnType<TopicHandler["authorizeJoin"]>>;
+    try {
+      decision = await handler.authorizeJoin(connection.userId, frame.topic, frame.payload);
+    } catch (error) {
+      this._log(`Kovrel realtime join check failed on ${topicFamily(frame.topic)}: ${describe(error)}`);
+      decision = { ok: false, reason: "internal_error" };
+    }
+    if (!decision.ok) {
+      this._send(connection, replyFrame(frame, "error", { reason: decision.reason }));
+      return;
+    }
+    if (!this._connections.has(connection)) return; // closed while the join was being decided
+    const topic = frame.topic;
+    const session: TopicSession = {
+      socketId: connection.id,
+      userId: connection.userId,
+      topic,
+      joinPayload: frame.payload,
+      push: (event, payload) => this._send(connection, eventFrame(topic, event, payload)),
+    };
+    const unsubscribe = this._options.bus.subscribe(topic, (event, payload) => {
+      const view = handler.outgoing ? handler.outgoing(connection.userId, event, payload) : payload;
+      if (view) this._send(connection, eventFrame(topic, event, view));
+    });
+    connection.subscriptions.set(topic, { joinRef: frame.joinRef, handler, session, unsubscribe });
+    this._send(connection, replyFrame(frame, "ok", decision.response));
+    this._runHook(() => handler.afterJoin?.(session), "afterJoin", topic);
+  }
+
+  private _unsubscribe(connection: Connection, topic: string): void {
+    const subscription = connection.subscriptions.get(topic);
+    if (!subscription) return;
+    connection.subscriptions.delete(topic);
+    subscription.unsubscribe();
+    this._runHook(() => subscription.handler.onLeave?.(subscription.session), "onLeave", topic);
+  }
+
+  private _onClose(connection: Connection): void {
+    if (!this._connections.delete(connection)) return;
+    for (const topic of [...connection.subscriptions.keys()]) this._unsubscribe(connection, topic);
+  }
+
+  private _handlerFor(topic: string): TopicHandler | null {
+    let best: string | null = null;
+    for (const prefix of this._topics.keys()) {
+      if (topic.startsWith(prefix) && (best === null || prefix.length > best.length)) best = prefix;
+    }
+    return best === null ? null : (this._topics.get(best) ?? null);
+  }
+
+  private _send(connection: Connection, frame: Frame): void {
+    if (connection.ws.readyState !== connection.ws.OPEN) return;
+    connection.ws.send(JSON.stringify(frame));
+  }
+
+  private _closeIdle(): void {
+    const cutoff = Date.now() - this._idleTimeoutMs;
+    for (const connection of [...this._connections]) {
+      if (connection.lastFrameAt < cutoff) connection.ws.terminate();
+    }
+  }
+
+  private _runHook(hook: () => void, name: string, topic: string): void {
+    try {
+      hook();
+    } catch (error) {
+      this._log(`Kovrel realtime ${name} failed on ${topicFamily(topic)}: ${describe(error)}`);
+    }
+  }
+}
+
+/**
+ * A thrown refusal of the REST layer (an HttpError: a numeric "status" and a text "code") becomes
+ * an error reply with that reason and message; anything else is an internal error.
+ */
+function refusalOf(error: unknown): PushReply {
+  const { status, code } = (error ?? {}) as { status?: unknown; code?: unknown };
+  if (error instanceof Error && typeof status === "number" && typeof code === "string") {
+    return { status: "error", response: { reason: code, message: error.message } };
+  }
+  return { status: "error", response: { reason: "internal_error", message: "Something went wrong" } };
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.on("error", () => socket.destroy());
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.once("finish", () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString("utf8");
+  return data.toString("utf8");
+}
+
+/** "conversation:" of "conversation:c_1": ids stay out of the log. */
+function topicFamily(topic: string): string {
+  const colon = topic.indexOf(":");
+  return colon < 0 ? topic : topic.slice(0, colon + 1);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,150 @@
+// Switches for the browser tests, served under "/__test__/" only when the stand-in runs in test
+// mode (in any other mode these paths do not exist). Replies use the API's JSON envelope.
+
+import { normalizeEmail, normalizePhone, usernameProblem } from "./auth/identifiers";
+import { hashSecret, passwordProblem } from "./auth/passwords";
+import { expireAllAccessTokens } from "./auth/tokens";
+import type { AvailabilityMode } from "./http/availability";
+import { HttpError } from "./http/errors";
+import type { Router } from "./http/router";
+import {
+  optionalBoolean,
+  optionalInteger,
+  optionalObject,
+  optionalString,
+  requiredString,
+} from "./http/validate";
+import { isoTime, newId } from "./ids";
+import type { ModuleDeps } from "./modules";
+import type { AuthLimiters } from "./routes/auth";
+import { findUserByUsername, insertUser } from "./users/users";
+
+const MODES: readonly AvailabilityMode[] = ["off", "503", "drop"];
+
+function invalid(message: string): HttpError {
+  return new HttpError(422, "invalid_value", message);
+}
+
+export function registerTestSwitches(router: Router, deps: ModuleDeps, limiters: AuthLimiters): void {
+  const { db, settings } = deps;
+  const root = { root: true };
+
+  // A ready account, without going through codes: {"username", "display_name", "password",
+  // "email", "phone", "is_admin", "verified"}; all but "username" optional.
+  router.post(
+    "/__test__/users",
+    async (ctx) => {
+      const username = requiredString(ctx.body, "username").trim();
+      const problem = usernameProblem(username);
+      if (problem) throw invalid(problem);
+      if (findUserByUsername(db, username))
+        throw new HttpError(409, "username_taken", "That username is taken.");
+      const password = optionalString(ctx.body, "password");
+      if (password !== undefined && passwordProblem(password))
+        throw invalid(passwordProblem(password) as string);
+      const emailText = optionalString(ctx.body, "email");
+      const email = emailText === undefined ? null : normalizeEmail(emailText);
+      if (emailText !== undefined && !email) throw invalid("Not an email address");
+      const phoneText = optionalString(ctx.body, "phone");
+      const phone = phoneText === undefined ? null : normalizePhone(phoneText);
+      if (phoneText !== undefined && !phone) throw invalid("Not an international phone number");
+      const passwordHash = password === undefined ? null : await hashSecret(password);
+
+      const user = db.transaction(() => {
+        const created = insertUser(db, {
+          username,
+          displayName: optionalString(ctx.body, "display_name") ?? username,
+          passwordHash,
+          isAdmin: optionalBoolean(ctx.body, "is_admin") ?? false,
+          verified: optionalBoolean(ctx.body, "verified") ?? false,
+        });
+        const now = isoTime();
+        const addIdentity = db.prepare(
+          "INSERT INTO identities (id, user_id, type, identifier, verified_at, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+        );
+        if (email) addIdentity.run(newId("i"), created.id, "email", email, now, now);
+        if (phone) addIdentity.run(newId("i"), created.id, "phone", phone, now, now);
+        return created;
+      })();
+      return deps.users.json(user.id);
+    },
+    root,
+  );
+
+  // Token lifetimes in seconds, the sign-up policy and the legal addresses, each when given.
+  router.post(
+    "/__test__/settings",
+    (ctx) => {
+      const seconds = (key: string): number | undefined => {
+        const value = optionalInteger(ctx.body, key);
+        if (value !== undefined && value <= 0) throw invalid(`"${key}" must be positive`);
+        return value === undefined ? undefined : value * 1000;
+      };
+      settings.accessTokenTtlMs = seconds("access_token_ttl_seconds") ?? settings.accessTokenTtlMs;
+      settings.refreshTokenTtlMs = seconds("refresh_token_ttl_seconds") ?? settings.refreshTokenTtlMs;
+      settings.socketTokenTtlMs = seconds("socket_token_ttl_seconds") ?? settings.socketTokenTtlMs;
+      settings.codeTtlMs = seconds("code_ttl_seconds") ?? settings.codeTtlMs;
+      const signup = optionalObject(ctx.body, "signup");
+      if (signup) {
+        settings.signup.phone_enabled =
+          optionalBoolean(signup, "phone_enabled") ?? settings.signup.phone_enabled;
+        settings.signup.email_enabled =
+          optionalBoolean(signup, "email_enabled") ?? settings.signup.email_enabled;
+        settings.signup.allow_signup =
+          optionalBoolean(signup, "allow_signup") ?? settings.signup.allow_signup;
+        settings.signup.phone_otp_channel =
+          optionalString(signup, "phone_otp_channel") ?? settings.signup.phone_otp_channel;
+      }
+      const legal = optionalObject(ctx.body, "legal_urls");
+      if (legal) {
+        for (const [key, value] of Object.entries(legal)) {
+          if (typeof value !== "string") throw invalid(`"legal_urls"."${key}" must be text`);
+        }
+        settings.legal_urls = { ...(legal as Record<string, string>) };
+      }
+      return {
+        access_token_ttl_seconds: settings.accessTokenTtlMs / 1000,
+        refresh_token_ttl_seconds: settings.refreshTokenTtlMs / 1000,
+        socket_token_ttl_seconds: settings.socketTokenTtlMs / 1000,
+        code_ttl_seconds: settings.codeTtlMs / 1000,
+        signup: { ...settings.signup },
+        legal_urls: { ...settings.legal_urls },
+      };
+    },
+    root,
+  );
+
+  // Every access token issued so far counts as expired: the app's next call gets 401 and refreshes.
+  router.post(
+    "/__test__/tokens/expire",
+    () => {
+      expireAllAccessTokens(db);
+      return {};
+    },
+    root,
+  );
+
+  // {"mode": "503" | "drop" | "off"}: see `Availability`.
+  router.post(
+    "/__test__/unreachable",
+    (ctx) => {
+      const mode = requiredString(ctx.body, "mode");
+      if (!(MODES as readonly string[]).includes(mode))
+        throw invalid('"mode" must be "503", "drop" or "off"');
+      deps.availability.set(mode as AvailabilityMode);
+      return { mode };
+    },
+    root,
+  );
+
+  // Forgets failed logins and code requests, so one test's attempts do not limit the next.
+  router.post(
+    "/__test__/rate-limits/reset",
+    () => {
+      limiters.login.clear();
+      limiters.codes.clear();
+      return {};
+    },
+    root,
+  );
+}

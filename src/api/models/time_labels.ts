@@ -1,0 +1,57 @@
+const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
+const DAY_MS = 86_400_000;
+
+/** The local time as "9:30 AM": 12-hour hour without a leading zero, two-digit minutes. */
+export function clockText(time: Date): string {
+  const hour = time.getHours();
+  const minutes = String(time.getMinutes()).padStart(2, "0");
+  return `${hour % 12 === 0 ? 12 : hour % 12}:${minutes} ${hour < 12 ? "AM" : "PM"}`;
+}
+
+/** The short local weekday, "Mon" to "Sun". */
+export function weekdayText(time: Date): string {
+  return WEEKDAYS[time.getDay()] ?? "";
+}
+
+/**
+ * Calendar days from `time`'s local date to `now`'s (negative for a later day). Counted on the
+ * dates themselves, so a 23- or 25-hour day around a clock change still counts as one day.
+ */
+export function dayDifference(now: Date, time: Date): number {
+  const today = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
+  const day = Date.UTC(time.getFullYear(), time.getMonth(), time.getDate());
+  return Math.round((today - day) / DAY_MS);
+}
+
+/** The chat list's time of a last message: the clock today, "Yesterday", a weekday, or day/month. */
+export function chatListTimeLabel(time: Date | null, now: Date = new Date()): string {
+  if (time === null) return "";
+  const days = dayDifference(now, time);
+  if (days === 0) return clockText(time);
+  if (days === 1) return "Yesterday";
+  if (days < 7) return weekdayText(time);
+  return `${time.getDate()}/${time.getMonth() + 1}`;
+}
+
+/** "today at 9:30 AM", "yesterday at …", "Mon at …" within a week, else "7/3/2024 at …". */
+export function lastSeenLabel(time: Date, now: Date = new Date()): string {
+  const at = clockText(time);
+  const days = dayDifference(now, time);
+  if (days === 0) return `today at ${at}`;
+  if (days === 1) return `yesterday at ${at}`;
+  if (days < 7) return `${weekdayText(time)} at ${at}`;
+  return `${time.getDate()}/${time.getMonth() + 1}/${time.getFullYear()} at ${at}`;
+}
+
+/** Avatar initials: first and last word's first letters, a lone word's first two, or "?". */
+export function initialsOf(name: string): string {
+  const words = name
+    .trim()
+    .split(/\s+/)
+    .filter((word) => word !== "");
+  const first = words[0];
+  const last = words[words.length - 1];
+  if (first === undefined || last === undefined) return "?";
+  if (words.length === 1) return first.slice(0, 2).toUpperCase();
+  return (first.slice(0, 1) + last.slice(0, 1)).toUpperCase();
+}

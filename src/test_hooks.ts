@@ -1,0 +1,22 @@
+import { StoredAuthSession } from "./auth/auth_session_store";
+import { auth } from "./auth/auth_controller";
+import { KovrelSkin } from "./theme/kovrel_tokens";
+import { themeController } from "./theme/theme_controller";
+import { navigatorKey } from "./toolkit/navigator_key";
+import { notices } from "./toolkit/notices";
+
+/** Handles for the browser tests, present only in test builds. */
+export function installTestHooks(): void {
+  (globalThis as Record<string, unknown>).__kovrel = {
+    auth,
+    themeController,
+    KovrelSkin,
+    navigatorKey,
+    notices,
+    /** Overwrites the stored session, as another tab or an older version might have left it. */
+    writeStoredSession: (json: { access_token?: string; refresh_token?: string; user?: object }) =>
+      auth.store.write(
+        new StoredAuthSession(json.refresh_token ?? null, json.access_token ?? null, (json.user ?? null) as never),
+      ),
+  };
+}
