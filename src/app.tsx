@@ -1,13 +1,13 @@
 import "./app.css";
 import { useEffect } from "react";
-import { AppCallHost } from "./app_call_host";
 import { AuthBootScreen, AuthRestoreFailedScreen } from "./app_boot_screens";
+import { AppCallHost } from "./app_call_host";
 import { auth } from "./auth/auth_controller";
 import { debugScreen } from "./debug_signals";
 import { MethodScreen } from "./features/onboarding/method_screen";
 import { MainShell } from "./features/shell/main_shell";
-import { KovrelThemeScope } from "./theme/theme_scope";
 import { themeController } from "./theme/theme_controller";
+import { KovrelThemeScope } from "./theme/theme_scope";
 import { Navigator } from "./toolkit/navigator";
 import { navigatorKey } from "./toolkit/navigator_key";
 import { NoticeHost } from "./toolkit/notices";

@@ -7,7 +7,10 @@ const PREVIEW_ROW_WIDTHS = [0.82, 0.62, 0.74] as const;
 
 function BootMark({ animationsDisabled }: { animationsDisabled: boolean }) {
   return (
-    <div className={animationsDisabled ? "k-boot-mark" : "k-boot-mark k-boot-mark--animated"} aria-hidden="true">
+    <div
+      className={animationsDisabled ? "k-boot-mark" : "k-boot-mark k-boot-mark--animated"}
+      aria-hidden="true"
+    >
       K
     </div>
   );
@@ -66,7 +69,11 @@ export function AuthRestoreFailedScreen() {
         <Icon name="cloud_off" size={42} className="k-restore-failed__icon" />
         <h1 className="k-restore-failed__title">Couldn't restore your session</h1>
         <p className="k-restore-failed__line">Check your connection and try again.</p>
-        <button type="button" className="k-restore-failed__retry" onClick={() => void auth.restore({ retry: true })}>
+        <button
+          type="button"
+          className="k-restore-failed__retry"
+          onClick={() => void auth.restore({ retry: true })}
+        >
           <Icon name="refresh" size={20} />
           Retry
         </button>

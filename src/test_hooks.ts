@@ -1,5 +1,5 @@
-import { StoredAuthSession } from "./auth/auth_session_store";
 import { auth } from "./auth/auth_controller";
+import { StoredAuthSession } from "./auth/auth_session_store";
 import { KovrelSkin } from "./theme/kovrel_tokens";
 import { themeController } from "./theme/theme_controller";
 import { navigatorKey } from "./toolkit/navigator_key";
@@ -16,7 +16,11 @@ export function installTestHooks(): void {
     /** Overwrites the stored session, as another tab or an older version might have left it. */
     writeStoredSession: (json: { access_token?: string; refresh_token?: string; user?: object }) =>
       auth.store.write(
-        new StoredAuthSession(json.refresh_token ?? null, json.access_token ?? null, (json.user ?? null) as never),
+        new StoredAuthSession(
+          json.refresh_token ?? null,
+          json.access_token ?? null,
+          (json.user ?? null) as never,
+        ),
       ),
   };
 }

@@ -85,7 +85,8 @@ describe("chunked upload", () => {
     });
     const got = await download(`/api/v1/media/${mediaId}`, alice);
     expect(got.headers.get("content-type")).toBe("image/png");
-    expect(new Uint8Array(await got.arrayBuffer())).toEqual(data);
+    // Buffer comparison: a deep equality over 600,000 elements takes seconds.
+    expect(Buffer.from(await got.arrayBuffer()).equals(data)).toBe(true);
   });
 
   it.each([
@@ -238,6 +239,24 @@ describe("limits", () => {
 });
 
 describe("test fault switch", () => {
+  it("rewinds an upload into the middle of a part and still stores the bytes in order", async () => {
+    const data = bytes(300);
+    const id = await initiate(alice, 300, "application/pdf", "file");
+    await putChunk(alice, id, data.subarray(0, 200), "bytes 0-199/300");
+    mediaTestFaults(app.db)?.set({ rewindOnceTo: 150 });
+    try {
+      const rewound = await putChunk(alice, id, data.subarray(200), "bytes 200-299/300");
+      expect([rewound.status, rewound.error?.details]).toEqual([416, { received_bytes: 150 }]);
+      const resumed = await putChunk(alice, id, data.subarray(150), "bytes 150-299/300");
+      expect([resumed.status, resumed.data.received_bytes]).toEqual([200, 300]);
+    } finally {
+      mediaTestFaults(app.db)?.clear();
+    }
+    const record = (await app.call("POST", `/media/uploads/${id}/finish`, { token: alice })).data;
+    const got = await download(record.download_url as string, alice);
+    expect(Buffer.from(await got.arrayBuffer()).equals(data)).toBe(true);
+  });
+
   it("exists in test mode only", async () => {
     expect(mediaTestFaults(app.db)).toBeDefined();
     const dev = await startTestStandIn({ modules: [mediaModule], mode: "dev" });

@@ -265,6 +265,9 @@ export class AuthController extends ChangeNotifier {
     this._dropLockedChatsToken();
     try {
       await this.store.write(new StoredAuthSession(refreshToken, accessToken, user));
+    } catch {
+      // The session is live for this run either way; only the next start will not find it.
+      console.debug("Kovrel session could not be stored");
     } finally {
       this.notifyListeners();
     }

@@ -143,7 +143,13 @@ export function ReelMediaImage({ mediaId, fit = "cover" }: ReelMediaImageProps) 
     shownLease.current = null;
     setShownUrl(null);
   };
-  useEffect(() => () => shownLease.current?.release(), []);
+  useEffect(
+    () => () => {
+      shownLease.current?.release();
+      shownLease.current = null;
+    },
+    [],
+  );
   useEffect(() => {
     if (readyId === null && shownLease.current) dropShown();
   });

@@ -17,14 +17,23 @@ export function SettingsScreen() {
   return (
     <div className="k-settings">
       <header className="k-appbar">
-        <button type="button" className="k-icon-button" aria-label="Back" onClick={() => navigator.maybePop()}>
+        <button
+          type="button"
+          className="k-icon-button"
+          aria-label="Back"
+          onClick={() => navigator.maybePop()}
+        >
           <Icon name="arrow_back" />
         </button>
         <h1 className="k-appbar__title">Settings</h1>
       </header>
       <ul className="k-settings__rows">
         <li>
-          <button type="button" className="k-settings__row k-settings__row--danger" onClick={() => void signOut()}>
+          <button
+            type="button"
+            className="k-settings__row k-settings__row--danger"
+            onClick={() => void signOut()}
+          >
             <Icon name="logout" />
             <span>Sign out</span>
           </button>
