@@ -238,6 +238,8 @@ describe("time labels", () => {
     ["émile\tzola", "ÉZ"],
     ["straße", "ST"],
     ["ßa", "SSA"],
+    ["🦊 fox", "🦊F"],
+    ["e\u0301mile", "ÉM"],
     ["", "?"],
     [" \n ", "?"],
   ])("initials of %j", (name, initials) => {

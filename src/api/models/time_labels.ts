@@ -52,6 +52,19 @@ export function initialsOf(name: string): string {
   const first = words[0];
   const last = words[words.length - 1];
   if (first === undefined || last === undefined) return "?";
-  if (words.length === 1) return first.slice(0, 2).toUpperCase();
-  return (first.slice(0, 1) + last.slice(0, 1)).toUpperCase();
+  if (words.length === 1) return leadingCharacters(first, 2).toUpperCase();
+  return (leadingCharacters(first, 1) + leadingCharacters(last, 1)).toUpperCase();
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** The first `count` user-perceived characters, so an emoji or an accented letter is never cut in half. */
+function leadingCharacters(word: string, count: number): string {
+  let out = "";
+  let taken = 0;
+  for (const { segment } of graphemes.segment(word)) {
+    if (taken++ === count) break;
+    out += segment;
+  }
+  return out;
 }

@@ -1,6 +1,7 @@
 import { auth } from "../../auth/auth_controller";
 import { Icon } from "../../theme/icon";
 import { useNavigator } from "../../toolkit/navigator";
+import { PageAppBar } from "../../toolkit/page_app_bar";
 import { useStillShown } from "../../toolkit/still_shown";
 import "./settings_screen.css";
 
@@ -16,17 +17,7 @@ export function SettingsScreen() {
 
   return (
     <div className="k-settings">
-      <header className="k-appbar">
-        <button
-          type="button"
-          className="k-icon-button"
-          aria-label="Back"
-          onClick={() => navigator.maybePop()}
-        >
-          <Icon name="arrow_back" />
-        </button>
-        <h1 className="k-appbar__title">Settings</h1>
-      </header>
+      <PageAppBar title="Settings" />
       <ul className="k-settings__rows">
         <li>
           <button
