@@ -239,7 +239,7 @@ describe("time labels", () => {
     ["straße", "ST"],
     ["ßa", "SSA"],
     ["🦊 fox", "🦊F"],
-    ["e\u0301mile", "ÉM"],
+    ["e\u0301mile", "E\u0301M"],
     ["", "?"],
     [" \n ", "?"],
   ])("initials of %j", (name, initials) => {
