@@ -117,6 +117,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     if (options.mode === "test") {
       testRouter = new Router();
       registerTestSwitches(testRouter, deps, limiters);
+      for (const module of modules) module.registerTestSwitches?.(testRouter, deps);
     }
 
     const httpServer = createServer(

@@ -1,7 +1,8 @@
 // What a feature module of the stand-in looks like, and how the app finds them. A module is a
 // file in `server/routes/` (or `server/realtime/index.ts`) exporting any of:
 //   schema:   DDL text (or a list of them) for its own tables, run at every start;
-//   register: (router, deps) => void, adding its routes, bus subscriptions and upgrade handler.
+//   register: (router, deps) => void, adding its routes, bus subscriptions and upgrade handler;
+//   registerTestSwitches: (testRouter, deps) => void, its "/__test__/…" routes (test mode only).
 
 import { readdir } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
@@ -38,6 +39,8 @@ export interface ModuleDeps {
 export interface ServerModule {
   schema?: string | readonly string[];
   register?: (router: Router, deps: ModuleDeps) => void;
+  /** Called after `register`, and only in test mode; patterns need `{ root: true }`. */
+  registerTestSwitches?: (testRouter: Router, deps: ModuleDeps) => void;
 }
 
 const SERVER_DIR = dirname(fileURLToPath(import.meta.url));
@@ -62,7 +65,12 @@ export async function discoverModules(skip: ReadonlySet<string>): Promise<Server
   const modules: ServerModule[] = [];
   for (const file of files) {
     const loaded = (await import(pathToFileURL(file).href)) as ServerModule;
-    if (loaded.schema !== undefined || typeof loaded.register === "function") modules.push(loaded);
+    if (
+      loaded.schema !== undefined ||
+      typeof loaded.register === "function" ||
+      typeof loaded.registerTestSwitches === "function"
+    )
+      modules.push(loaded);
   }
   return modules;
 }

@@ -5,6 +5,7 @@
 import { normalizeEmail } from "./auth/identifiers";
 import { hashSecret, passwordProblem } from "./auth/passwords";
 import { authSchema } from "./auth/schema";
+import { seedChats } from "./chats/seed_chats";
 import { applySchemas, type Database, DEFAULT_DB_PATH, openDatabase } from "./db/database";
 import { isoTime, newId } from "./ids";
 import { discoverModules, schemasOf } from "./modules";
@@ -60,8 +61,7 @@ async function seedUsers(db: Database, passwordHash: string): Promise<string[]> 
   return created;
 }
 
-// Conversations, follows and groups between the demo users are added here once their modules
-// exist: each gets a `seed<Thing>(db, users)` step after `seedUsers`.
+// Conversations, follows and groups between the demo users: `seedChats` after `seedUsers`.
 
 async function main(): Promise<void> {
   const password = process.env.KOVREL_SEED_PASSWORD;
@@ -91,6 +91,12 @@ async function main(): Promise<void> {
         ? `Kovrel seed: added ${created.join(", ")} to ${dbPath}`
         : `Kovrel seed: the demo accounts already exist in ${dbPath}`,
     );
+    const chats = seedChats(
+      db,
+      DEMO_USERS.map((u) => u.username),
+    );
+    if (chats.length > 0)
+      console.log(`Kovrel seed: added ${chats.join(" and ")}; the demo users are contacts`);
   } finally {
     db.close();
   }

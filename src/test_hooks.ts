@@ -1,5 +1,8 @@
 import { auth } from "./auth/auth_controller";
 import { StoredAuthSession } from "./auth/auth_session_store";
+import { activityInbox } from "./features/activity/activity_inbox";
+import { followEvents } from "./features/activity/follow_events";
+import { privacyShieldController } from "./features/privacy/privacy_shield_controller";
 import { KovrelSkin } from "./theme/kovrel_tokens";
 import { themeController } from "./theme/theme_controller";
 import { navigatorKey } from "./toolkit/navigator_key";
@@ -13,6 +16,9 @@ export function installTestHooks(): void {
     KovrelSkin,
     navigatorKey,
     notices,
+    activityInbox,
+    followEvents,
+    privacyShieldController,
     /** Overwrites the stored session, as another tab or an older version might have left it. */
     writeStoredSession: (json: { access_token?: string; refresh_token?: string; user?: object }) =>
       auth.store.write(

@@ -34,9 +34,19 @@ export class OnboardingPage {
   }
 }
 
-/** What a signed-in user sees first. */
+/** What a signed-in user sees first: the shell, for the expected user. */
 export async function expectSignedIn(page: Page, displayName?: string): Promise<void> {
   await expect(page.getByRole("heading", { name: "Welcome to Kovrel" })).toBeHidden();
-  if (displayName) await expect(page.getByTestId("signed-in-name")).toHaveText(displayName);
-  else await expect(page.getByTestId("signed-in-name")).toBeVisible();
+  await expect(page.getByRole("tab", { name: "Chats" }).first()).toBeVisible();
+  if (displayName) {
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (globalThis as unknown as { __kovrel: { auth: { user: { display_name?: string } | null } } })
+              .__kovrel.auth.user?.display_name,
+        ),
+      )
+      .toBe(displayName);
+  }
 }

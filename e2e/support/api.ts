@@ -17,10 +17,10 @@ export class StandInApi {
   async call<T = Record<string, unknown>>(
     method: string,
     path: string,
-    options: { token?: string; body?: unknown; expectStatus?: number } = {},
+    options: { token?: string; body?: unknown; expectStatus?: number; headers?: Record<string, string> } = {},
   ): Promise<T> {
     const url = path.startsWith("/__test__/") || path.startsWith("/api/") ? path : `/api/v1${path}`;
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...options.headers };
     if (options.token) headers.authorization = `Bearer ${options.token}`;
     if (options.body !== undefined) headers["content-type"] = "application/json";
     const reply = await fetch(this.baseUrl + url, {
@@ -70,6 +70,79 @@ export class StandInApi {
       accessToken: session.access_token,
       refreshToken: session.refresh_token,
     };
+  }
+
+  /** A group conversation of `members`; only the server makes groups. Returns its id. */
+  async createGroup(title: string, members: TestUser[]): Promise<string> {
+    const group = await this.call<{ id: string }>("POST", "/__test__/conversations/group", {
+      body: { title, member_ids: members.map((m) => m.id) },
+    });
+    return group.id;
+  }
+
+  /** Posts `body` as `sender`, with the events of a real send. */
+  async postMessage(conversationId: string, sender: TestUser, body: string): Promise<void> {
+    await this.call("POST", "/__test__/messages", {
+      body: { conversation_id: conversationId, sender_id: sender.id, body },
+    });
+  }
+
+  /** A locked-chats token: by `secretCode`, or by the device-owner claim while the user has none. */
+  async lockedChatsToken(user: TestUser, secretCode?: string): Promise<string> {
+    const body = secretCode === undefined ? { biometric: true } : { secret_code: secretCode };
+    const data = await this.call<{ token: string }>("POST", "/privacy/locked-chats/verify", {
+      token: user.accessToken,
+      body,
+    });
+    return data.token;
+  }
+
+  /** Locks a conversation for `user`, stepping up with the device-owner claim. */
+  async lockConversation(user: TestUser, conversationId: string): Promise<void> {
+    const lockedChats = await this.lockedChatsToken(user);
+    await this.call("POST", `/conversations/${conversationId}/lock`, {
+      token: user.accessToken,
+      headers: { "x-locked-chats-token": lockedChats },
+      body: {},
+    });
+  }
+
+  /** Turns the user's locked-chats secret code on. */
+  async setSecretCode(user: TestUser, code: string): Promise<void> {
+    await this.call("POST", "/privacy/locked-chats/secret-code", {
+      token: user.accessToken,
+      body: { secret_code: code },
+    });
+  }
+
+  /** Makes the two users contacts at once (an accepted follow), so they may message each other. */
+  async makeContacts(a: TestUser, b: TestUser): Promise<void> {
+    await this.call("POST", "/__test__/contacts", { body: { user_id: a.id, peer_id: b.id } });
+  }
+
+  /** The direct conversation of `user` with `peer`, who must be contacts; returns its id. */
+  async createDirectChat(user: TestUser, peer: TestUser): Promise<string> {
+    const conversation = await this.call<{ id: string }>("POST", "/conversations", {
+      token: user.accessToken,
+      body: { user_id: peer.id },
+    });
+    return conversation.id;
+  }
+
+  /** Sends `body` as `sender` through the app's own REST send, rules and events included. */
+  async sendMessage(conversationId: string, sender: TestUser, body: string): Promise<void> {
+    await this.call("POST", `/conversations/${conversationId}/messages`, {
+      token: sender.accessToken,
+      // The counter keeps two sends in one millisecond apart: a repeated tag is the same message.
+      body: { body, client_tag: `${sender.id}-${Date.now() * 1000 + (this._counter++ % 1000)}` },
+    });
+  }
+
+  /** `count` group conversations of `user`, titled "<prefix> 1" onwards (newest first), without events. */
+  async bulkConversations(user: TestUser, count: number, titlePrefix = "Group"): Promise<void> {
+    await this.call("POST", "/__test__/conversations/bulk", {
+      body: { user_id: user.id, count, title_prefix: titlePrefix },
+    });
   }
 
   setUnreachable(mode: "503" | "drop" | "off"): Promise<unknown> {

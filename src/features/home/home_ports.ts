@@ -2,8 +2,8 @@
 // socket, the shared notifiers, the notices and the pages it opens. The screen wires the real
 // ones; tests pass fakes.
 
-import type { ChatConversation, JsonMap } from "../../api/models";
 import type { EventStream } from "../../api/event_stream";
+import type { ChatConversation, JsonMap } from "../../api/models";
 import type { NoticeHandle, NoticeOptions } from "../../toolkit/notices";
 
 /** The REST calls of the chat list and the archived page (`ApiClient` fits). */
@@ -16,7 +16,11 @@ export interface HomeApi {
   unarchiveConversation(token: string, conversationId: string): Promise<void>;
   lockConversation(token: string, conversationId: string): Promise<unknown>;
   unlockConversation(token: string, conversationId: string): Promise<unknown>;
-  verifySecretCode(token: string, secretCode: string | null, o?: { biometric?: boolean | null }): Promise<JsonMap>;
+  verifySecretCode(
+    token: string,
+    secretCode: string | null,
+    o?: { biometric?: boolean | null },
+  ): Promise<JsonMap>;
 }
 
 /** The session values the chat list reads (`auth` fits). */

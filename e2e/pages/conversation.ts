@@ -1,0 +1,157 @@
+import { expect, type Locator, type Page } from "@playwright/test";
+import type { TestUser } from "../support/api";
+import { ChatListPage } from "./chat_list";
+
+/** One open conversation: header, timeline, rows, composer and the message sheets. */
+export class ConversationPage {
+  constructor(readonly page: Page) {}
+
+  /** Signs `user` in, opens the chat with `peerName` from the chat list and waits for its first page. */
+  static async open(page: Page, user: TestUser, peerName: string): Promise<ConversationPage> {
+    const list = new ChatListPage(page);
+    await list.open(user);
+    await list.row(peerName).click();
+    const conversation = new ConversationPage(page);
+    await conversation.waitLoaded();
+    return conversation;
+  }
+
+  async waitLoaded(): Promise<void> {
+    await expect(this.root).toBeVisible();
+    await expect(this.root.getByRole("progressbar", { name: "Loading messages" })).toHaveCount(0);
+  }
+
+  get root(): Locator {
+    return this.page.getByTestId("conversation");
+  }
+
+  get title(): Locator {
+    return this.root.getByRole("heading", { level: 1 });
+  }
+
+  /** The line under the name: "online", "last seen …" or "typing…". */
+  get status(): Locator {
+    return this.root.getByTestId("peer-status");
+  }
+
+  get timeline(): Locator {
+    return this.root.getByTestId("timeline");
+  }
+
+  /** The mounted message rows (only those near the viewport are mounted). */
+  get rows(): Locator {
+    return this.root.getByTestId("message-row");
+  }
+
+  /** The row whose bubble holds `text`. */
+  bubble(text: string | RegExp): Locator {
+    return this.rows.filter({ hasText: text });
+  }
+
+  /** The body texts of the mounted rows, oldest first. */
+  async bodies(): Promise<string[]> {
+    return this.rows.evaluateAll((rows) =>
+      rows
+        .map((row) => ({
+          top: row.getBoundingClientRect().top,
+          text: row.querySelector(".k-msg-text")?.textContent ?? row.textContent ?? "",
+        }))
+        .sort((a, b) => a.top - b.top)
+        .map((r) => r.text),
+    );
+  }
+
+  get typingBubble(): Locator {
+    return this.root.getByRole("status", { name: "Typing" });
+  }
+
+  get connectingBanner(): Locator {
+    return this.root.getByRole("status").filter({ hasText: "Connecting…" });
+  }
+
+  get pinsBar(): Locator {
+    return this.root.getByRole("region", { name: "Pinned messages" });
+  }
+
+  /** The tick of the own message holding `text`: "Sending", "Sent", "Delivered" or "Read". */
+  tick(text: string | RegExp): Locator {
+    return this.bubble(text).getByRole("img", { name: /^(Sending|Sent|Delivered|Read)$/ });
+  }
+
+  get input(): Locator {
+    return this.root.getByRole("textbox", { name: "Message" });
+  }
+
+  async type(text: string): Promise<void> {
+    await this.input.fill(text);
+  }
+
+  async send(text: string): Promise<void> {
+    await this.input.fill(text);
+    await this.root.getByRole("button", { name: "Send message" }).click();
+  }
+
+  /** Opens the message's action sheet (a right click stands for the long press). */
+  async openActions(text: string | RegExp): Promise<Locator> {
+    await this.bubble(text).getByRole("button").first().click({ button: "right" });
+    const sheet = this.page.getByRole("dialog");
+    await expect(sheet).toBeVisible();
+    return sheet;
+  }
+
+  async action(text: string | RegExp, entry: string): Promise<void> {
+    const sheet = await this.openActions(text);
+    await sheet.getByRole("button", { name: entry, exact: true }).click();
+  }
+
+  async react(text: string | RegExp, emoji: string): Promise<void> {
+    const sheet = await this.openActions(text);
+    await sheet.getByRole("button", { name: `React with ${emoji}` }).click();
+  }
+
+  async edit(text: string | RegExp, next: string): Promise<void> {
+    await this.action(text, "Edit");
+    await expect(this.root.getByRole("region", { name: "Editing message" })).toBeVisible();
+    await this.input.fill(next);
+    await this.root.getByRole("button", { name: "Send message" }).click();
+  }
+
+  async deleteForEveryone(text: string | RegExp): Promise<void> {
+    await this.action(text, "Delete");
+    await this.page.getByRole("dialog").getByRole("button", { name: "Delete for everyone" }).click();
+  }
+
+  async pin(text: string | RegExp, duration = "24 hours"): Promise<void> {
+    await this.action(text, "Pin");
+    await this.page.getByRole("dialog").getByRole("button", { name: duration }).click();
+  }
+
+  async reply(text: string | RegExp, answer: string): Promise<void> {
+    await this.action(text, "Reply");
+    await expect(this.root.getByRole("region", { name: /^Replying to/ })).toBeVisible();
+    await this.send(answer);
+  }
+
+  /** Sets the composer's message privacy: view once and/or a delete-after timer ("10s", "1m", …). */
+  async setPrivacy(o: { viewOnce?: boolean; deleteAfter?: string }): Promise<void> {
+    await this.root.getByRole("button", { name: "Message privacy" }).click();
+    const sheet = this.page.getByRole("dialog", { name: "Message privacy" });
+    if (o.viewOnce !== undefined) {
+      const toggle = sheet.getByRole("switch", { name: "View once" });
+      if ((await toggle.getAttribute("aria-checked")) !== String(o.viewOnce)) await toggle.click();
+    }
+    if (o.deleteAfter !== undefined) await sheet.getByRole("button", { name: `Delete after ${o.deleteAfter}` }).click();
+    await sheet.getByRole("button", { name: "Done" }).click();
+    await expect(sheet).toHaveCount(0);
+  }
+
+  notice(text: string | RegExp): Locator {
+    return this.page.getByRole("status").filter({ hasText: text });
+  }
+
+  async scrollToTop(): Promise<void> {
+    await this.timeline.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+  }
+}

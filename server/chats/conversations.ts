@@ -1,0 +1,102 @@
+// Creating conversations and changing one member's state of one.
+
+import type { Database } from "better-sqlite3";
+import { isoTime, newId } from "../ids";
+import type { MemberRow } from "./rows";
+
+export function directKey(a: string, b: string): string {
+  return [a, b].sort().join(":");
+}
+
+export function memberOf(db: Database, conversationId: string, userId: string): MemberRow | undefined {
+  return db
+    .prepare("SELECT * FROM conversation_members WHERE conversation_id = ? AND user_id = ?")
+    .get(conversationId, userId) as MemberRow | undefined;
+}
+
+export function memberIds(db: Database, conversationId: string): string[] {
+  const rows = db
+    .prepare("SELECT user_id FROM conversation_members WHERE conversation_id = ? ORDER BY joined_at, rowid")
+    .all(conversationId) as { user_id: string }[];
+  return rows.map((r) => r.user_id);
+}
+
+export function findDirect(db: Database, a: string, b: string): string | null {
+  const row = db.prepare("SELECT id FROM conversations WHERE direct_key = ?").get(directKey(a, b)) as
+    | { id: string }
+    | undefined;
+  return row?.id ?? null;
+}
+
+/** The direct conversation of the pair; made when there is none yet. */
+export function findOrCreateDirect(db: Database, a: string, b: string): { id: string; created: boolean } {
+  return db.transaction(() => {
+    const existing = findDirect(db, a, b);
+    if (existing) return { id: existing, created: false };
+    const id = newId("c");
+    const now = isoTime();
+    db.prepare(
+      "INSERT INTO conversations (id, type, direct_key, created_at, updated_at) VALUES (?, 'direct', ?, ?, ?)",
+    ).run(id, directKey(a, b), now, now);
+    const addMember = db.prepare(
+      "INSERT INTO conversation_members (conversation_id, user_id, joined_at) VALUES (?, ?, ?)",
+    );
+    addMember.run(id, a, now);
+    addMember.run(id, b, now);
+    return { id, created: true };
+  })();
+}
+
+/** A group with these members (ids checked by the caller); groups are made by the server only. */
+export function createGroup(
+  db: Database,
+  title: string,
+  members: readonly string[],
+  createdAt = isoTime(),
+): string {
+  return db.transaction(() => {
+    const id = newId("c");
+    db.prepare(
+      "INSERT INTO conversations (id, type, title, created_at, updated_at) VALUES (?, 'group', ?, ?, ?)",
+    ).run(id, title, createdAt, createdAt);
+    const addMember = db.prepare(
+      "INSERT OR IGNORE INTO conversation_members (conversation_id, user_id, joined_at) VALUES (?, ?, ?)",
+    );
+    for (const userId of members) addMember.run(id, userId, createdAt);
+    return id;
+  })();
+}
+
+export interface MemberChanges {
+  archived?: boolean;
+  is_locked?: boolean;
+  /** Both mute columns at once: a time, "always", or null for unmuted. */
+  mute?: { until: string | null; always: boolean };
+}
+
+export function updateMember(
+  db: Database,
+  conversationId: string,
+  userId: string,
+  changes: MemberChanges,
+): void {
+  const set: string[] = [];
+  const values: Record<string, unknown> = { conversation_id: conversationId, user_id: userId };
+  if (changes.archived !== undefined) {
+    set.push("archived = @archived");
+    values.archived = changes.archived ? 1 : 0;
+  }
+  if (changes.is_locked !== undefined) {
+    set.push("is_locked = @is_locked");
+    values.is_locked = changes.is_locked ? 1 : 0;
+  }
+  if (changes.mute !== undefined) {
+    set.push("muted_until = @muted_until", "muted_always = @muted_always");
+    values.muted_until = changes.mute.until;
+    values.muted_always = changes.mute.always ? 1 : 0;
+  }
+  if (set.length === 0) return;
+  db.prepare(
+    `UPDATE conversation_members SET ${set.join(", ")} WHERE conversation_id = @conversation_id AND user_id = @user_id`,
+  ).run(values);
+}

@@ -1,0 +1,134 @@
+// The signed-in user's conversations: the chat list (main, archived, locked), starting a direct
+// chat, and the per-member switches archive, mute and lock. Every route answers 404 to a caller
+// who is not a member, whether or not the conversation exists.
+//
+// A conversation the caller locked is left out of the lists unless the request carries a live
+// locked-chats token; with one it comes with "my"."is_locked" true. Locking and unlocking need
+// that token too.
+
+import { requireUser } from "../auth/require_user";
+import { publishConversationUpdated } from "../chats/conversation_events";
+import { conversationView, listConversationViews } from "../chats/conversation_view";
+import {
+  findDirect,
+  findOrCreateDirect,
+  type MemberChanges,
+  memberOf,
+  updateMember,
+} from "../chats/conversations";
+import { checkDirectSend } from "../chats/messaging_rules";
+import type { MemberRow } from "../chats/rows";
+import { chatsSchema } from "../chats/schema";
+import { registerChatTestSwitches } from "../chats/test_switches";
+import { HttpError, notFound } from "../http/errors";
+import { type RequestContext, type Router, reply } from "../http/router";
+import { requiredString } from "../http/validate";
+import { isoTime } from "../ids";
+import { lockedChatsSchema } from "../locked_chats/schema";
+import { lockedChatsRequired, requestUnlocksLockedChats } from "../locked_chats/tokens";
+import type { ModuleDeps } from "../modules";
+import { peopleSchema } from "../people/schema";
+import { findUserById } from "../users/users";
+
+export const schema = [peopleSchema, lockedChatsSchema, chatsSchema];
+
+const HOUR_MS = 60 * 60_000;
+const MUTE_DURATIONS = ["8h", "1w", "always"] as const;
+type MuteDuration = (typeof MUTE_DURATIONS)[number];
+const MUTE_MS: Record<Exclude<MuteDuration, "always">, number> = {
+  "8h": 8 * HOUR_MS,
+  "1w": 7 * 24 * HOUR_MS,
+};
+
+export function register(router: Router, deps: ModuleDeps): void {
+  const { db, bus } = deps;
+
+  /** The caller and their member row of the conversation in the path. */
+  function membership(ctx: RequestContext): { userId: string; conversationId: string; member: MemberRow } {
+    const { userId } = requireUser(ctx);
+    const conversationId = ctx.params.conversationId ?? "";
+    const member = memberOf(db, conversationId, userId);
+    if (!member) throw notFound("No such conversation");
+    return { userId, conversationId, member };
+  }
+
+  /** Applies a change to the caller's row, tells the caller's sockets, and answers the fresh row. */
+  function change(ctx: RequestContext, changes: MemberChanges, options: { needsUnlock?: boolean } = {}) {
+    const { userId, conversationId } = membership(ctx);
+    if (options.needsUnlock && !requestUnlocksLockedChats(ctx, userId)) throw lockedChatsRequired();
+    updateMember(db, conversationId, userId, changes);
+    publishConversationUpdated(db, bus, conversationId, [userId]);
+    return conversationView(db, conversationId, userId);
+  }
+
+  router.get("/me/conversations", (ctx) => {
+    const { userId } = requireUser(ctx);
+    const archived = ctx.query.get("archived");
+    if (archived !== null && archived !== "true" && archived !== "false") {
+      throw new HttpError(422, "invalid_value", '"archived" must be "true" or "false"', {
+        field: "archived",
+      });
+    }
+    return listConversationViews(db, userId, {
+      archived: archived === "true",
+      locked: requestUnlocksLockedChats(ctx, userId) ? "include" : "hide",
+    });
+  });
+
+  router.get("/conversations/locked", (ctx) => {
+    const { userId } = requireUser(ctx);
+    if (!requestUnlocksLockedChats(ctx, userId)) throw lockedChatsRequired();
+    return listConversationViews(db, userId, { archived: null, locked: "only" });
+  });
+
+  // The direct conversation with "user_id". An existing one is always handed back; a new one is
+  // made only under the rules of sending, so nobody gets an empty chat from a stranger.
+  router.post("/conversations", (ctx) => {
+    const { userId } = requireUser(ctx);
+    const peerId = requiredString(ctx.body, "user_id");
+    if (peerId === userId) throw new HttpError(422, "invalid_value", "You can't start a chat with yourself.");
+    if (!findUserById(db, peerId)) throw notFound("No such user");
+    let conversationId = findDirect(db, userId, peerId);
+    let created = false;
+    if (!conversationId) {
+      checkDirectSend(db, userId, peerId);
+      ({ id: conversationId, created } = findOrCreateDirect(db, userId, peerId));
+      publishConversationUpdated(db, bus, conversationId);
+    }
+    return reply(conversationView(db, conversationId, userId), { status: created ? 201 : 200 });
+  });
+
+  router.post("/conversations/:conversationId/archive", (ctx) => change(ctx, { archived: true }));
+  router.delete("/conversations/:conversationId/archive", (ctx) => change(ctx, { archived: false }));
+
+  router.post("/conversations/:conversationId/mute", (ctx) => {
+    const duration = requiredString(ctx.body, "duration");
+    if (!(MUTE_DURATIONS as readonly string[]).includes(duration)) {
+      throw new HttpError(422, "invalid_value", `"duration" must be one of: ${MUTE_DURATIONS.join(", ")}`, {
+        field: "duration",
+        allowed: [...MUTE_DURATIONS],
+      });
+    }
+    const mute =
+      duration === "always"
+        ? { until: null, always: true }
+        : { until: isoTime(Date.now() + MUTE_MS[duration as "8h" | "1w"]), always: false };
+    return change(ctx, { mute });
+  });
+  router.delete("/conversations/:conversationId/mute", (ctx) =>
+    change(ctx, { mute: { until: null, always: false } }),
+  );
+
+  // The locker gets no event for a lock (see `publishConversationUpdated`); the other member's
+  // row does not change at all.
+  router.post("/conversations/:conversationId/lock", (ctx) =>
+    change(ctx, { is_locked: true }, { needsUnlock: true }),
+  );
+  router.post("/conversations/:conversationId/unlock", (ctx) =>
+    change(ctx, { is_locked: false }, { needsUnlock: true }),
+  );
+}
+
+export function registerTestSwitches(testRouter: Router, deps: ModuleDeps): void {
+  registerChatTestSwitches(testRouter, deps);
+}

@@ -1,0 +1,15 @@
+import { ApiClient } from "../../api/api_client";
+import { ChatSocket } from "../../api/chat_socket";
+import { auth } from "../../auth/auth_controller";
+import { notices } from "../../toolkit/notices";
+import type { ConversationDeps } from "./conversation_ports";
+
+/** A conversation's real collaborators: its own REST client and socket, `auth` and the notices. */
+export function createConversationDeps(): ConversationDeps {
+  return {
+    session: auth,
+    api: new ApiClient(),
+    createSocket: (accessToken, tokenProvider) => new ChatSocket(accessToken, tokenProvider),
+    notices: { show: (text) => notices.show(text) },
+  };
+}

@@ -1,0 +1,187 @@
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import type { ChatMessage } from "../../api/models";
+import { auth } from "../../auth/auth_controller";
+import type { Argb } from "../../theme/color";
+import { Icon } from "../../theme/icon";
+import { type NavigatorState, useNavigator } from "../../toolkit/navigator";
+import { useListenable } from "../../toolkit/use_listenable";
+import { ComposerController } from "./composer_controller";
+import { ComposerView } from "./composer_view";
+import { createConversationDeps } from "./conversation_deps";
+import { ConnectingBanner, ConversationHeader, DesktopContextBar } from "./conversation_header";
+import { ConversationState } from "./conversation_state";
+import { MessageActions } from "./message_actions";
+import { PinsBar } from "./message_actions_pins_bar";
+import {
+  type MessageActionsHost,
+  openViewOnce,
+  reportOpener,
+  showMessageActions,
+} from "./message_actions_sheet";
+import { MessageRow } from "./message_row";
+import { MessageMedia } from "./message_row_media";
+import { TimelineList, useTimelineViewport } from "./timeline_view";
+import { chatWallpaperBackground } from "./wallpapers";
+import "./conversation_screen.css";
+
+export interface ConversationScreenProps {
+  title: string;
+  initials: string;
+  /** The avatar's background, `KovrelTokens.avatarColor` of the title. */
+  avatarColor: Argb;
+  conversationId: string;
+  /** None for groups. */
+  peerUserId: string | null;
+  avatarUrl: string | null;
+  lastDeliveredSeq: number;
+  lastReadSeq: number;
+  /** Only the starting state of the contact page's lock switch. */
+  isLocked: boolean;
+  iBlocked: boolean;
+  /** Shown in the chat list's pane rather than as a page of its own. */
+  embedded: boolean;
+}
+
+/** The page of one conversation. A new conversation id builds a new screen, with its own state. */
+export function ConversationScreen(props: ConversationScreenProps) {
+  return <ConversationPage key={props.conversationId} {...props} />;
+}
+
+interface ScreenParts {
+  state: ConversationState;
+  composer: ComposerController;
+  actions: MessageActions;
+  media: MessageMedia;
+}
+
+/**
+ * The screen's state objects, made once and disposed when the view goes. A development remount
+ * unmounts and mounts again at once; the disposal waits a turn so that it can be called off.
+ */
+function useScreenParts(props: ConversationScreenProps, navigator: NavigatorState): ScreenParts {
+  const [parts] = useState<ScreenParts>(() => {
+    const state = new ConversationState(
+      {
+        title: props.title,
+        conversationId: props.conversationId,
+        peerUserId: props.peerUserId,
+        lastDeliveredSeq: props.lastDeliveredSeq,
+        lastReadSeq: props.lastReadSeq,
+        isLocked: props.isLocked,
+      },
+      createConversationDeps(),
+    );
+    const composer = new ComposerController(state, { iBlocked: props.iBlocked });
+    const actions = new MessageActions(state, composer, { openReport: reportOpener(navigator) });
+    return { state, composer, actions, media: new MessageMedia(state.api) };
+  });
+  const pendingDispose = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    if (pendingDispose.current !== null) clearTimeout(pendingDispose.current);
+    pendingDispose.current = null;
+    parts.state.start();
+    return () => {
+      pendingDispose.current = setTimeout(() => {
+        parts.composer.dispose();
+        parts.state.dispose();
+        parts.media.dispose();
+      }, 0);
+    };
+  }, [parts]);
+  return parts;
+}
+
+function ConversationPage(props: ConversationScreenProps) {
+  const navigator = useNavigator();
+  const parts = useScreenParts(props, navigator);
+  const { state, composer, actions, media } = parts;
+  useListenable(state);
+  const host: MessageActionsHost = { state, actions, media, navigator };
+  const embedded = props.embedded;
+  const wallpaper = chatWallpaperBackground(auth.user?.chat_wallpaper);
+
+  const renderMessage = (m: ChatMessage) => (
+    <MessageRow
+      message={m}
+      isMine={state.isMine(m)}
+      myId={state.myId}
+      signedIn={state.signedIn}
+      ticks={state.deliveryOf(m)}
+      pinned={state.pinnedIds.has(m.id)}
+      highlighted={state.highlightedId === m.id}
+      embedded={embedded}
+      media={media}
+      onLongPress={(message) => void showMessageActions(message, host)}
+      onSwipeReply={(message) => actions.onSwipeReply(message)}
+      onTapQuote={(id) => void state.jumpTo(id)}
+      onToggleReaction={(message, emoji) => void actions.toggleReaction(message, emoji)}
+      onOpenViewOnce={(message) => void openViewOnce(message, host)}
+    />
+  );
+
+  return (
+    <div
+      className={embedded ? "k-conv k-conv--embedded" : "k-conv"}
+      data-testid="conversation"
+      data-conversation-id={props.conversationId}
+    >
+      <ConversationHeader
+        state={state}
+        title={props.title}
+        initials={props.initials}
+        avatarColor={props.avatarColor}
+        avatarUrl={props.avatarUrl}
+        embedded={embedded}
+        onBack={() => navigator.maybePop()}
+      />
+      {embedded && <DesktopContextBar title={props.title} />}
+      {state.disconnected && state.signedIn && <ConnectingBanner />}
+      <PinsBar state={state} actions={actions} />
+      <main className="k-conv__body" style={{ background: wallpaper ?? "var(--k-background)" }}>
+        <TimelineBody state={state} embedded={embedded} renderMessage={renderMessage} />
+      </main>
+      <ComposerView composer={composer} embedded={embedded} navigator={navigator} />
+    </div>
+  );
+}
+
+function TimelineBody({
+  state,
+  embedded,
+  renderMessage,
+}: {
+  state: ConversationState;
+  embedded: boolean;
+  renderMessage: (m: ChatMessage) => ReactNode;
+}) {
+  const viewport = useTimelineViewport(state);
+  if (state.loadingInitial) {
+    return (
+      <div className="k-conv__center">
+        <span className="k-spinner k-spinner--accent" role="progressbar" aria-label="Loading messages" />
+      </div>
+    );
+  }
+  if (state.messages.length === 0 && state.initialLoadFailed) {
+    return (
+      <div className="k-conv__center">
+        <Icon name="cloud_off" size={44} color="var(--k-text-muted)" />
+        <p className="k-conv__center-title">Couldn't load messages</p>
+        <button type="button" className="k-button-text" onClick={() => state.retryInitialLoad()}>
+          <Icon name="refresh" size={18} />
+          Retry
+        </button>
+      </div>
+    );
+  }
+  if (state.messages.length === 0 && !state.peerTyping) {
+    return (
+      <div className="k-conv__center">
+        <Icon name="chat_bubble" size={44} color="var(--k-text-muted)" />
+        <p className="k-conv__center-title">Say hello 👋</p>
+        <p className="k-conv__center-text">Messages stay in this Kovrel chat.</p>
+      </div>
+    );
+  }
+  return <TimelineList state={state} viewport={viewport} embedded={embedded} renderMessage={renderMessage} />;
+}

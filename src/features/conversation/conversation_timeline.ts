@@ -1,0 +1,370 @@
+// The synchronous half of a conversation's state: the loaded timeline and what is drawn with it
+// (the peer's marks, typing, presence, pins, the jump highlight and the locked flag), with the
+// transitions that change them. `ConversationState` adds the server: pages, the connection,
+// read marks and jumps.
+
+import { ChatMessage, type JsonMap, PeerPresence, type ReactionGroup } from "../../api/models";
+import { ChangeNotifier } from "../../toolkit/notifier";
+import type { ConversationArgs, ConversationDeps, TimelineViewport } from "./conversation_ports";
+import type { TimelineEvent } from "./timeline_events";
+import type { PinEntry } from "./timeline_pins";
+import {
+  applyMessageUpdate,
+  applyReactionUpdate,
+  type Delivery,
+  deliveryOf,
+  type IngestOutcome,
+  ingestMessage,
+  raiseMark,
+  sortBySeq,
+  sweepExpired,
+  TYPING_CLEAR_MS,
+} from "./timeline_reducer";
+
+export const HIGHLIGHT_MS = 1_800;
+
+/** The signed-in user's id from the profile map, as text. */
+function idOf(user: JsonMap | null): string | null {
+  const id = user?.id;
+  if (typeof id === "string") return id;
+  if (typeof id === "number") return String(id);
+  return null;
+}
+
+export abstract class ConversationTimeline extends ChangeNotifier {
+  readonly conversationId: string;
+  readonly peerUserId: string | null;
+  readonly title: string;
+
+  protected readonly _deps: ConversationDeps;
+  protected _messages: readonly ChatMessage[] = [];
+  protected _viewport: TimelineViewport | null = null;
+  protected _shown = true;
+  protected _generation = 0;
+  protected _clearedBeforeSeq = 0;
+  protected _peerLastDeliveredSeq: number;
+  protected _peerLastReadSeq: number;
+  private _pins: readonly PinEntry[] = [];
+  private _pinnedIds: ReadonlySet<string> = new Set();
+  private _highlightedId: string | null = null;
+  private _highlightTimer: ReturnType<typeof setTimeout> | null = null;
+  private _peerTyping = false;
+  private _peerTypingTimer: ReturnType<typeof setTimeout> | null = null;
+  private _presence = new PeerPresence(false, false, null);
+  private _locked: boolean;
+
+  constructor(args: ConversationArgs, deps: ConversationDeps) {
+    super();
+    this.conversationId = args.conversationId;
+    this.peerUserId = args.peerUserId;
+    this.title = args.title;
+    this._deps = deps;
+    this._peerLastDeliveredSeq = args.lastDeliveredSeq;
+    this._peerLastReadSeq = args.lastReadSeq;
+    this._locked = args.isLocked;
+  }
+
+  /** Marks up to `seq` read on the server. */
+  abstract markRead(seq: number): void;
+
+  // ---- what views and the other parts of the screen read ----
+
+  /** The timeline, ascending by seq, at most one entry per id. */
+  get messages(): readonly ChatMessage[] {
+    return this._messages;
+  }
+  get accessToken(): string | null {
+    return this._deps.session.accessToken;
+  }
+  get signedIn(): boolean {
+    return this.accessToken !== null;
+  }
+  get myId(): string | null {
+    return idOf(this._deps.session.user);
+  }
+  /** False once disposed: late results are dropped. */
+  get shown(): boolean {
+    return this._shown;
+  }
+  get peerTyping(): boolean {
+    return this._peerTyping;
+  }
+  get presence(): PeerPresence {
+    return this._presence;
+  }
+  get peerLastDeliveredSeq(): number {
+    return this._peerLastDeliveredSeq;
+  }
+  get peerLastReadSeq(): number {
+    return this._peerLastReadSeq;
+  }
+  get pins(): readonly PinEntry[] {
+    return this._pins;
+  }
+  get pinnedIds(): ReadonlySet<string> {
+    return this._pinnedIds;
+  }
+  /** The row tinted after a jump. */
+  get highlightedId(): string | null {
+    return this._highlightedId;
+  }
+  /** Raised by clear chat; replies that belong to an older generation are dropped. */
+  get generation(): number {
+    return this._generation;
+  }
+  get clearedBeforeSeq(): number {
+    return this._clearedBeforeSeq;
+  }
+  get locked(): boolean {
+    return this._locked;
+  }
+
+  /** Own messages: the signed-in user's, or the sample's "me" while signed out. */
+  isMine(m: ChatMessage): boolean {
+    if (!this.signedIn) return m.senderId === "me";
+    const me = this.myId;
+    return me !== null && m.senderId === me;
+  }
+
+  /** The ticks of a message: null for the peer's. */
+  deliveryOf(m: ChatMessage): Delivery | null {
+    return deliveryOf(m, this.isMine(m), this._peerLastDeliveredSeq, this._peerLastReadSeq);
+  }
+
+  indexOf(messageId: string): number {
+    return this._messages.findIndex((m) => m.id === messageId);
+  }
+
+  messageById(messageId: string): ChatMessage | null {
+    return this._messages.find((m) => m.id === messageId) ?? null;
+  }
+
+  /** The seq an optimistic bubble takes: one above the newest loaded message. */
+  nextPendingSeq(): number {
+    return (this._messages.at(-1)?.seq ?? 0) + 1;
+  }
+
+  /** The timeline on screen, or null when it goes. */
+  attachViewport(viewport: TimelineViewport | null): void {
+    this._viewport = viewport;
+  }
+
+  /** Shows the newest end after the next layout. */
+  jumpToBottom(): void {
+    this._viewport?.jumpToBottom();
+  }
+
+  /** A transient notice (4 s); nothing once the screen is gone. */
+  toast(text: string): void {
+    if (this._shown) this._deps.notices.show(text);
+  }
+
+  // ---- timeline transitions ----
+
+  /**
+   * Adds a message from the server (a record or its JSON), or lets it replace the pending bubble
+   * with its client tag. Follows the newest end when it is mine or the reader is there, and then
+   * marks the peer's message read when the page is seen.
+   */
+  ingest(input: ChatMessage | JsonMap): IngestOutcome {
+    if (!this._shown) return "dropped";
+    let message: ChatMessage;
+    try {
+      message = input instanceof ChatMessage ? input : ChatMessage.fromJson(input);
+    } catch {
+      console.debug("Kovrel conversation dropped an unreadable message");
+      return "dropped";
+    }
+    const nearBottom = this._viewport?.isNearBottom() ?? true;
+    const result = ingestMessage(this._messages, message, {
+      clearedBeforeSeq: this._clearedBeforeSeq,
+      now: Date.now(),
+    });
+    if (result.outcome === "dropped") return "dropped";
+    this._messages = result.messages;
+    this.notifyListeners();
+    if (result.outcome === "replaced") return "replaced";
+    const mine = this.isMine(message);
+    if (mine || nearBottom) this._viewport?.jumpToBottom();
+    if (mine) return "added";
+    if (this.signedIn && nearBottom && this._pageVisible()) this.markRead(message.seq);
+    return "added";
+  }
+
+  /** Shows an optimistic bubble (its id is its client tag, `pending` true) at the newest end. */
+  addPending(message: ChatMessage): void {
+    if (!this._shown) return;
+    this._messages = sortBySeq([...this._messages, message]);
+    this.notifyListeners();
+    this._viewport?.jumpToBottom();
+  }
+
+  /** Puts `next` in the place of the message with `messageId` (nothing when it is not loaded). */
+  replaceMessage(messageId: string, next: ChatMessage): void {
+    this.updateMessage(messageId, () => next);
+  }
+
+  /**
+   * Changes one loaded message. `change` returns the new record (`withChanges(m, {...})`), so that
+   * rows see a new object; returning `m` itself changes nothing.
+   */
+  updateMessage(messageId: string, change: (m: ChatMessage) => ChatMessage): void {
+    if (!this._shown) return;
+    const i = this.indexOf(messageId);
+    const current = this._messages[i];
+    if (current === undefined) return;
+    const next = change(current);
+    if (next === current) return;
+    const copy = [...this._messages];
+    copy[i] = next;
+    this._messages = next.seq === current.seq ? copy : sortBySeq(copy);
+    this.notifyListeners();
+  }
+
+  /** Removes every loaded message with this id; the first one and its index, for a rollback. */
+  removeMessage(messageId: string): { message: ChatMessage; index: number } | null {
+    if (!this._shown) return null;
+    const index = this.indexOf(messageId);
+    const message = this._messages[index];
+    if (message === undefined) return null;
+    this._messages = this._messages.filter((m) => m.id !== messageId);
+    this.notifyListeners();
+    return { message, index };
+  }
+
+  /**
+   * Puts a removed message back (a failed delete for me) at its old index, or at the end when the
+   * list is now shorter; nothing when a message with its id is loaded again.
+   */
+  restoreMessage(message: ChatMessage, index: number): void {
+    if (!this._shown || this.indexOf(message.id) >= 0) return;
+    const copy = [...this._messages];
+    copy.splice(index >= 0 && index <= copy.length ? index : copy.length, 0, message);
+    this._messages = sortBySeq(copy);
+    this.notifyListeners();
+  }
+
+  /** An edit or deletion from the server: the message is replaced (or goes when it expired) and its quotes follow. */
+  applyMessageUpdate(message: ChatMessage): void {
+    if (!this._shown) return;
+    this._messages = applyMessageUpdate(this._messages, message);
+    this.notifyListeners();
+  }
+
+  /** Replaces one message's reaction groups (the server's full list, or an optimistic one). */
+  applyReactions(messageId: string, reactions: ReactionGroup[]): void {
+    if (!this._shown) return;
+    const next = applyReactionUpdate(this._messages, messageId, reactions);
+    if (next === this._messages) return;
+    this._messages = next;
+    this.notifyListeners();
+  }
+
+  setLocked(locked: boolean): void {
+    if (!this._shown || this._locked === locked) return;
+    this._locked = locked;
+    this.notifyListeners();
+  }
+
+  /** Replaces the pins (server order); an unpin drops its entry before the server answers. */
+  setPins(pins: readonly PinEntry[]): void {
+    if (!this._shown) return;
+    this._pins = pins;
+    this._pinnedIds = new Set(pins.map((p) => p.id));
+    this.notifyListeners();
+  }
+
+  // ---- what the events change ----
+
+  /** Applies one decoded event of the conversation's topics. */
+  protected _apply(event: TimelineEvent): void {
+    switch (event.kind) {
+      case "new":
+        this.ingest(event.message);
+        return;
+      case "update":
+        this.applyMessageUpdate(event.message);
+        return;
+      case "reactions":
+        this.applyReactions(event.messageId, event.reactions);
+        return;
+      case "pins":
+        this._onPinsChanged();
+        return;
+      case "typing":
+        this._setPeerTyping(event.typing);
+        return;
+      case "read":
+        if (event.seq <= this._peerLastReadSeq) return;
+        this._peerLastReadSeq = raiseMark(this._peerLastReadSeq, event.seq);
+        this.notifyListeners();
+        return;
+      case "delivered":
+        if (event.seq <= this._peerLastDeliveredSeq) return;
+        this._peerLastDeliveredSeq = raiseMark(this._peerLastDeliveredSeq, event.seq);
+        this.notifyListeners();
+        return;
+      case "presence":
+        this._presence = event.presence;
+        this.notifyListeners();
+        if (!event.presence.online) this._setPeerTyping(false);
+        return;
+    }
+  }
+
+  /** A pin event arrived: the pins are reloaded. */
+  protected abstract _onPinsChanged(): void;
+
+  /** Every "typing" true restarts the 6 s after which the indicator goes by itself. */
+  private _setPeerTyping(on: boolean): void {
+    this._cancelTimer(this._peerTypingTimer);
+    this._peerTypingTimer = null;
+    if (on) {
+      this._peerTypingTimer = setTimeout(() => {
+        this._peerTypingTimer = null;
+        if (!this._shown || !this._peerTyping) return;
+        this._peerTyping = false;
+        this.notifyListeners();
+      }, TYPING_CLEAR_MS);
+    }
+    if (this._peerTyping === on) return;
+    this._peerTyping = on;
+    this.notifyListeners();
+  }
+
+  protected _highlight(messageId: string): void {
+    this._cancelTimer(this._highlightTimer);
+    this._highlightedId = messageId;
+    this.notifyListeners();
+    this._highlightTimer = setTimeout(() => {
+      this._highlightTimer = null;
+      if (!this._shown || this._highlightedId !== messageId) return;
+      this._highlightedId = null;
+      this.notifyListeners();
+    }, HIGHLIGHT_MS);
+  }
+
+  /** One tick of the expiry ticker: expired messages go, countdowns refresh. */
+  protected _expiryTick(): void {
+    if (!this._shown) return;
+    const sweep = sweepExpired(this._messages, Date.now());
+    if (!sweep.timed) return;
+    this._messages = sweep.messages;
+    this.notifyListeners();
+  }
+
+  protected _pageVisible(): boolean {
+    return this._viewport?.isPageVisible() ?? true;
+  }
+
+  /** Stops the timers of this half; the state's `dispose` calls it. */
+  protected _stopTimelineTimers(): void {
+    this._cancelTimer(this._peerTypingTimer);
+    this._cancelTimer(this._highlightTimer);
+    this._peerTypingTimer = this._highlightTimer = null;
+  }
+
+  protected _cancelTimer(timer: ReturnType<typeof setTimeout> | null): void {
+    if (timer !== null) clearTimeout(timer);
+  }
+}

@@ -1,0 +1,228 @@
+import { describe, expect, it } from "vitest";
+import { ChatMessage, type ChatMessageInit, ReactionGroup, ReplySnapshot } from "../../api/models";
+import {
+  applyMessageUpdate,
+  applyReactionUpdate,
+  deliveryOf,
+  ingestMessage,
+  mergeOlderPage,
+  newestConfirmedSeq,
+  nextGapCursor,
+  raiseMark,
+  remainingLabel,
+  sweepExpired,
+  typingShown,
+  typingUntil,
+} from "./timeline_reducer";
+
+const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
+const T0 = new Date(NOW - 60_000);
+
+function msg(id: string, seq: number, extra: Partial<ChatMessageInit> = {}): ChatMessage {
+  return new ChatMessage({ id, seq, body: `body ${id}`, senderId: "u1", insertedAt: T0, ...extra });
+}
+
+function pending(tag: string, seq: number): ChatMessage {
+  return msg(tag, seq, { pending: true, clientTag: tag });
+}
+
+const ids = (list: readonly ChatMessage[]) => list.map((m) => m.id);
+const ingestAll = (start: readonly ChatMessage[], arrivals: ChatMessage[], cleared = 0) =>
+  arrivals.reduce(
+    (list, m) => ingestMessage(list, m, { clearedBeforeSeq: cleared, now: NOW }).messages,
+    start,
+  );
+
+describe("ingest reconciles a send by client tag, then by id", () => {
+  const base = [msg("m1", 1)];
+  const bubble = pending("u1-100", 2);
+  const stored = msg("s2", 2, { clientTag: "u1-100" });
+  const storedLater = msg("s2", 3, { clientTag: "u1-100" });
+
+  it.each([
+    ["echo, then acknowledgement", [stored, stored]],
+    ["acknowledgement, then echo", [stored, stored]],
+    ["REST copy after a push time-out, then the late echo", [stored, stored, stored]],
+    ["echo with the server's own seq", [storedLater, storedLater]],
+  ])("%s leave exactly one confirmed entry", (_name, arrivals) => {
+    const result = ingestAll([...base, bubble], arrivals);
+    expect(result).toHaveLength(2);
+    expect(result[1]).toBe(arrivals[0]);
+    expect(result.some((m) => m.pending)).toBe(false);
+  });
+
+  it("replaces the bubble in its place and keeps the order by seq", () => {
+    const peer = msg("p2", 2, { senderId: "peer" });
+    const mineFirst = pending("u1-1", 2);
+    const mineSecond = pending("u1-2", 3);
+    // The second send reached the server first and took seq 3; the first came back as 4.
+    const result = ingestAll(
+      [msg("m1", 1), mineFirst, mineSecond],
+      [peer, msg("a", 3, { clientTag: "u1-2" }), msg("b", 4, { clientTag: "u1-1" })],
+    );
+    expect(ids(result)).toEqual(["m1", "p2", "a", "b"]);
+  });
+
+  it.each<[string, ChatMessage, number]>([
+    ["an id already loaded", msg("m1", 1), 0],
+    ["an expired message", msg("x", 5, { expiresAt: new Date(NOW - 1) }), 0],
+    ["a message expiring this very instant", msg("x", 5, { expiresAt: new Date(NOW) }), 0],
+    ["an expired tombstone", msg("x", 5, { deletedScope: "expired" }), 0],
+    ["a message at the clear-chat cutoff", msg("x", 40), 40],
+  ])("drops %s", (_name, incoming, cleared) => {
+    const start = [msg("m1", 1)];
+    const result = ingestMessage(start, incoming, { clearedBeforeSeq: cleared, now: NOW });
+    expect(result.outcome).toBe("dropped");
+    expect(result.messages).toBe(start);
+  });
+
+  it("adds the first message after the cutoff and sorts by seq", () => {
+    const result = ingestAll([msg("m1", 1), msg("m3", 42)], [msg("m2", 41)], 40);
+    expect(ids(result)).toEqual(["m1", "m2", "m3"]);
+  });
+});
+
+describe("older pages", () => {
+  const loaded = [msg("m51", 51), msg("m52", 52)];
+
+  it("prepends new messages below the oldest loaded one and keeps paging", () => {
+    const page = [msg("m49", 49), msg("m50", 50), msg("m52", 52), msg("m60", 60)];
+    const r = mergeOlderPage(loaded, page, { before: 51, hasMore: true, clearedBeforeSeq: 0 });
+    expect(ids(r.messages)).toEqual(["m49", "m50", "m51", "m52"]);
+    expect(r).toMatchObject({ oldestSeq: 49, hasMoreOlder: true });
+  });
+
+  it.each([
+    ["a page that claims more but brings nothing new", [msg("m51", 51)], true, false],
+    ["the last page", [msg("m50", 50)], false, false],
+  ])("%s ends paging", (_name, page, hasMore, expected) => {
+    const r = mergeOlderPage(loaded, page, { before: 51, hasMore, clearedBeforeSeq: 0 });
+    expect(r.hasMoreOlder).toBe(expected);
+  });
+
+  it("keeps out cleared messages", () => {
+    const r = mergeOlderPage(loaded, [msg("m39", 39), msg("m45", 45)], {
+      before: 51,
+      hasMore: true,
+      clearedBeforeSeq: 40,
+    });
+    expect(ids(r.messages)).toEqual(["m45", "m51", "m52"]);
+  });
+});
+
+describe("gap fill cursor", () => {
+  it("starts after the newest confirmed message, not a pending bubble's guess", () => {
+    // The bubble guessed 11; the peer's message that really got 11 must still be fetched.
+    expect(newestConfirmedSeq([msg("m10", 10), pending("u1-1", 11)])).toBe(10);
+    expect(newestConfirmedSeq([])).toBe(0);
+  });
+
+  it("gap fill advances past a page of dropped messages", () => {
+    const loaded = [msg("m10", 10)];
+    // Every message of the page expired meanwhile, so none was ingested.
+    const page = [msg("m11", 11), msg("m12", 12)];
+    expect(nextGapCursor(10, page, loaded)).toBe(12);
+  });
+
+  it("follows the timeline when the page brought newer messages", () => {
+    const after = [msg("m10", 10), msg("m11", 11), msg("m14", 14)];
+    expect(nextGapCursor(10, [msg("m11", 11)], after)).toBe(14);
+  });
+});
+
+describe("marks, receipts and typing", () => {
+  it.each([
+    [5, 7, 7],
+    [7, 5, 7],
+    [7, 7, 7],
+    [7, 0, 7],
+  ])("a mark at %i given %i becomes %i", (current, value, expected) => {
+    expect(raiseMark(current, value)).toBe(expected);
+  });
+
+  it.each<[string, ChatMessage, boolean, string | null]>([
+    ["a pending bubble", pending("u1-1", 11), true, "pending"],
+    ["an own message at the read mark", msg("a", 10), true, "read"],
+    ["an own message past the read mark, at the delivered mark", msg("a", 12), true, "delivered"],
+    ["an own message past both marks", msg("a", 13), true, "sent"],
+    ["the peer's message", msg("a", 1), false, null],
+  ])("ticks of %s", (_name, m, mine, expected) => {
+    expect(deliveryOf(m, mine, 12, 10)).toBe(expected);
+  });
+
+  it("typing shows for 6 s after the last event and a false clears it", () => {
+    const until = typingUntil(true, NOW);
+    expect(typingShown(until, NOW + 5_999)).toBe(true);
+    expect(typingShown(until, NOW + 6_000)).toBe(false);
+    expect(typingShown(typingUntil(false, NOW), NOW)).toBe(false);
+  });
+});
+
+describe("updates from the server", () => {
+  const quote = new ReplySnapshot("m1", "Ann", "body m1", false, "text");
+  const loaded = [msg("m1", 1), msg("m2", 2, { replyToId: "m1", replyTo: quote })];
+
+  it("an edit replaces the message and rewrites the quotes of replies to it", () => {
+    const edited = msg("m1", 1, { body: "fixed", editedAt: new Date(NOW) });
+    const next = applyMessageUpdate(loaded, edited);
+    expect(next[0]).toBe(edited);
+    expect(next[1]?.replyTo).toEqual(new ReplySnapshot("m1", "Ann", "fixed", false, "text"));
+  });
+
+  it("a deletion for everyone leaves a tombstone and a deleted quote", () => {
+    const gone = msg("m1", 1, {
+      body: "",
+      type: "deleted",
+      deletedAt: new Date(NOW),
+      deletedScope: "everyone",
+    });
+    const next = applyMessageUpdate(loaded, gone);
+    expect(next[0]?.isDeleted).toBe(true);
+    expect(next[1]?.replyTo).toEqual(new ReplySnapshot("m1", "Ann", null, true, "deleted"));
+  });
+
+  it("an expiry removes the message; an update of one not loaded adds nothing", () => {
+    expect(ids(applyMessageUpdate(loaded, msg("m1", 1, { deletedScope: "expired" })))).toEqual(["m2"]);
+    expect(ids(applyMessageUpdate(loaded, msg("m9", 9)))).toEqual(["m1", "m2"]);
+  });
+
+  it("reactions replace the groups of a loaded message only", () => {
+    const groups = [new ReactionGroup("👍", 2, ["u1", "u2"])];
+    expect(applyReactionUpdate(loaded, "m2", groups)[1]?.reactions).toEqual(groups);
+    expect(applyReactionUpdate(loaded, "nope", groups)).toBe(loaded);
+  });
+});
+
+describe("expiry sweep", () => {
+  it("removes expired messages and tombstones, and asks for a refresh while timers run", () => {
+    const list = [
+      msg("keep", 1),
+      msg("later", 2, { expiresAt: new Date(NOW + 5_000) }),
+      msg("now", 3, { expiresAt: new Date(NOW) }),
+      msg("tomb", 4, { deletedScope: "expired" }),
+    ];
+    const sweep = sweepExpired(list, NOW);
+    expect(ids(sweep.messages)).toEqual(["keep", "later"]);
+    expect(sweep.timed).toBe(true);
+    expect(sweepExpired(sweep.messages, NOW + 5_000).messages.map((m) => m.id)).toEqual(["keep"]);
+  });
+
+  it("does nothing while no message has an expiry", () => {
+    const list = [msg("a", 1)];
+    expect(sweepExpired(list, NOW)).toEqual({ messages: list, timed: false });
+  });
+
+  it.each([
+    [0, "0s"],
+    [999, "0s"],
+    [1_000, "1s"],
+    [59_999, "59s"],
+    [60_000, "1m"],
+    [3_599_000, "59m"],
+    [3_600_000, "1h"],
+    [86_399_000, "23h"],
+    [86_400_000, "1d"],
+  ])("%i ms left reads %s", (ms, label) => {
+    expect(remainingLabel(ms)).toBe(label);
+  });
+});

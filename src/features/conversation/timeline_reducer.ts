@@ -1,0 +1,198 @@
+// The pure transitions of a conversation's timeline. Every function takes the current list
+// (ascending by seq, at most one entry per id) and returns a new one; nothing is changed in
+// place, so a row can tell by identity whether its message changed.
+
+import { ChatMessage, type ChatMessageInit, type ReactionGroup, ReplySnapshot } from "../../api/models";
+
+/** How long a peer's "typing" shows without a newer typing event. */
+export const TYPING_CLEAR_MS = 6_000;
+
+export type IngestOutcome = "added" | "replaced" | "dropped";
+
+export interface IngestResult {
+  messages: readonly ChatMessage[];
+  outcome: IngestOutcome;
+}
+
+/** A copy of `m` with some fields replaced. */
+export function withChanges(m: ChatMessage, changes: Partial<ChatMessageInit>): ChatMessage {
+  return new ChatMessage({ ...m, ...changes });
+}
+
+/** Ascending by seq; equal seqs keep their order. */
+export function sortBySeq(messages: readonly ChatMessage[]): ChatMessage[] {
+  return [...messages].sort((a, b) => a.seq - b.seq);
+}
+
+/** Whether `m` has passed its expiry at `now` (epoch ms); reaching the instant counts. */
+export function isExpiredAt(m: ChatMessage, now: number): boolean {
+  return m.expiresAt !== null && !m.isDeleted && now >= m.expiresAt.getTime();
+}
+
+/** Cleared messages stay hidden: a cutoff of 0 hides nothing. */
+export function isCleared(seq: number, clearedBeforeSeq: number): boolean {
+  return clearedBeforeSeq > 0 && seq <= clearedBeforeSeq;
+}
+
+/**
+ * Adds one message, or lets it take the place of the pending bubble with its client tag. Expired
+ * and cleared messages and ids already loaded are dropped, so an echo and an acknowledgement of
+ * the same send (in either order) leave one entry.
+ */
+export function ingestMessage(
+  messages: readonly ChatMessage[],
+  message: ChatMessage,
+  o: { clearedBeforeSeq: number; now: number },
+): IngestResult {
+  const dropped: IngestResult = { messages, outcome: "dropped" };
+  if (isExpiredAt(message, o.now) || message.isExpiredTombstone) return dropped;
+  if (isCleared(message.seq, o.clearedBeforeSeq)) return dropped;
+  if (messages.some((m) => m.id === message.id)) return dropped;
+  if (message.clientTag !== null) {
+    const i = messages.findIndex((m) => m.pending && m.clientTag === message.clientTag);
+    if (i >= 0) {
+      const next = [...messages];
+      next[i] = message;
+      // The server's seq may differ from the bubble's local guess; keep the order by seq.
+      return { messages: sortBySeq(next), outcome: "replaced" };
+    }
+  }
+  return { messages: sortBySeq([...messages, message]), outcome: "added" };
+}
+
+export interface OlderPageResult {
+  messages: readonly ChatMessage[];
+  oldestSeq: number | null;
+  hasMoreOlder: boolean;
+}
+
+/**
+ * Puts an older page in front: only messages not loaded yet, older than `before` and not
+ * cleared. A page that claims more but brings nothing new ends paging.
+ */
+export function mergeOlderPage(
+  messages: readonly ChatMessage[],
+  page: readonly ChatMessage[],
+  o: { before: number; hasMore: boolean; clearedBeforeSeq: number },
+): OlderPageResult {
+  const ids = new Set(messages.map((m) => m.id));
+  const kept: ChatMessage[] = [];
+  for (const m of page) {
+    if (ids.has(m.id) || m.seq >= o.before || isCleared(m.seq, o.clearedBeforeSeq)) continue;
+    ids.add(m.id);
+    kept.push(m);
+  }
+  const next = kept.length === 0 ? messages : sortBySeq([...kept, ...messages]);
+  const oldestSeq = next[0]?.seq ?? o.before;
+  const hasMoreOlder = kept.length === 0 && o.hasMore && oldestSeq === o.before ? false : o.hasMore;
+  return { messages: next, oldestSeq, hasMoreOlder };
+}
+
+/**
+ * The seq a gap fill starts after: the newest message the server confirmed. A pending bubble's
+ * seq is only a local guess (last + 1), and starting after it would skip the peer's message
+ * that really got that number.
+ */
+export function newestConfirmedSeq(messages: readonly ChatMessage[]): number {
+  let newest = 0;
+  for (const m of messages) if (!m.pending && m.seq > newest) newest = m.seq;
+  return newest;
+}
+
+/**
+ * Where the gap fill goes on after one page. It never stays behind the page it just fetched,
+ * even when every message of it was dropped (expired, or cleared), so it cannot ask for the
+ * same page forever.
+ */
+export function nextGapCursor(
+  after: number,
+  page: readonly ChatMessage[],
+  messages: readonly ChatMessage[],
+): number {
+  let next = Math.max(after, newestConfirmedSeq(messages));
+  for (const m of page) if (m.seq > next) next = m.seq;
+  return next;
+}
+
+/** A mark that only rises. */
+export function raiseMark(current: number, value: number): number {
+  return Math.max(current, value);
+}
+
+/**
+ * An edit or deletion from the server: an expired message goes; otherwise the loaded copy is
+ * replaced (a message not loaded is not added) and every quote of it is rewritten.
+ */
+export function applyMessageUpdate(messages: readonly ChatMessage[], m: ChatMessage): ChatMessage[] {
+  if (m.deletedScope === "expired") return messages.filter((x) => x.id !== m.id);
+  const deleted = m.isDeleted;
+  return messages.map((x) => {
+    if (x.id === m.id) return m;
+    if (x.replyToId === m.id && x.replyTo !== null) {
+      const quote = new ReplySnapshot(m.id, x.replyTo.senderName, deleted ? null : m.body, deleted, m.type);
+      return withChanges(x, { replyTo: quote });
+    }
+    return x;
+  });
+}
+
+/** The server's full reaction list for one message; nothing when it is not loaded. */
+export function applyReactionUpdate(
+  messages: readonly ChatMessage[],
+  messageId: string,
+  reactions: ReactionGroup[],
+): readonly ChatMessage[] {
+  if (!messages.some((m) => m.id === messageId)) return messages;
+  return messages.map((m) => (m.id === messageId ? withChanges(m, { reactions }) : m));
+}
+
+export interface ExpirySweep {
+  messages: readonly ChatMessage[];
+  /** Some loaded message has an expiry (or is an expired tombstone): countdowns need a refresh. */
+  timed: boolean;
+}
+
+/** Removes what has expired at `now`. */
+export function sweepExpired(messages: readonly ChatMessage[], now: number): ExpirySweep {
+  const timed = messages.some((m) => m.hasExpiry || m.isExpiredTombstone);
+  if (!timed) return { messages, timed };
+  const kept = messages.filter((m) => !(isExpiredAt(m, now) || m.isExpiredTombstone));
+  return { messages: kept.length === messages.length ? messages : kept, timed };
+}
+
+/** Until when the peer shows as typing after a typing event at `now`; null clears it. */
+export function typingUntil(typing: boolean, now: number): number | null {
+  return typing ? now + TYPING_CLEAR_MS : null;
+}
+
+/** Whether a typing indicator set until `until` still shows at `now`. */
+export function typingShown(until: number | null, now: number): boolean {
+  return until !== null && now < until;
+}
+
+/** The countdown of an expiring message: "0s", "42s", "5m", "3h", "2d". */
+export function remainingLabel(ms: number): string {
+  const s = Math.floor(ms / 1000);
+  if (s < 1) return "0s";
+  if (s < 60) return `${s}s`;
+  if (s < 3600) return `${Math.floor(s / 60)}m`;
+  if (s >= 86_400) return `${Math.floor(s / 86_400)}d`;
+  return `${Math.floor(s / 3600)}h`;
+}
+
+/** The delivery state of a message for its ticks. */
+export type Delivery = "pending" | "sent" | "delivered" | "read";
+
+/** Ticks of an own message from the peer's marks; null for the peer's messages. */
+export function deliveryOf(
+  m: ChatMessage,
+  mine: boolean,
+  peerLastDeliveredSeq: number,
+  peerLastReadSeq: number,
+): Delivery | null {
+  if (!mine) return null;
+  if (m.pending) return "pending";
+  if (m.seq <= peerLastReadSeq) return "read";
+  if (m.seq <= peerLastDeliveredSeq) return "delivered";
+  return "sent";
+}

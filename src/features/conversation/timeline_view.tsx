@@ -1,0 +1,185 @@
+// The timeline on screen: a virtualised list with the newest message at the bottom. Only the rows
+// near the viewport are mounted, however many messages are loaded. The list is anchored to its
+// end, so prepending an older page keeps the row the reader looks at where it is, and a row that
+// grows at the newest end keeps the end in view.
+
+import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
+import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
+import type { ChatMessage } from "../../api/models";
+import { Icon } from "../../theme/icon";
+import type { TimelineViewport } from "./conversation_ports";
+import type { ConversationState } from "./conversation_state";
+import { TypingBubble } from "./message_row_parts";
+
+/** Within this distance of the newest end the reader counts as being there. */
+export const NEAR_BOTTOM_PX = 150;
+/** Within this distance of the oldest loaded message the page before it loads. */
+export const NEAR_TOP_PX = 300;
+const ESTIMATED_ROW_PX = 72;
+/** Rows mounted beyond each edge of the viewport. */
+export const OVERSCAN_ROWS = 6;
+const TOP_INSET_PX = 20;
+/** Room above the first row for the spinner, the retry button or "BEGINNING OF CHAT". */
+const TOP_AFFORDANCE_PX = 40;
+const BOTTOM_INSET_PX = 8;
+const TYPING_KEY = "\u0000typing";
+
+/**
+ * The state's window on the list. It outlives the list itself (the empty and loading views have
+ * none), so it answers as "at the newest end" while no list is mounted.
+ */
+class DomTimelineViewport implements TimelineViewport {
+  element: HTMLDivElement | null = null;
+  virtualizer: Virtualizer<HTMLDivElement, Element> | null = null;
+  indexOf: (messageId: string) => number = () => -1;
+  pendingBottom = false;
+  requestLayout: () => void = () => {};
+
+  isNearBottom(): boolean {
+    const el = this.element;
+    if (el === null) return true;
+    return el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_BOTTOM_PX;
+  }
+
+  isNearTop(): boolean {
+    const el = this.element;
+    return el !== null && el.scrollTop < NEAR_TOP_PX;
+  }
+
+  isPageVisible(): boolean {
+    return typeof document === "undefined" || document.visibilityState === "visible";
+  }
+
+  jumpToBottom(): void {
+    this.pendingBottom = true;
+    this.requestLayout();
+  }
+
+  scrollToMessage(messageId: string): boolean {
+    const index = this.indexOf(messageId);
+    if (this.virtualizer === null || this.element === null || index < 0) return false;
+    this.virtualizer.scrollToIndex(index, { align: "center" });
+    return true;
+  }
+}
+
+/** The viewport of one screen, attached to its state for the life of the view. */
+export function useTimelineViewport(state: ConversationState): DomTimelineViewport {
+  const [viewport] = useState(() => new DomTimelineViewport());
+  useEffect(() => {
+    state.attachViewport(viewport);
+    const onVisibility = () => state.onViewportChanged();
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => {
+      document.removeEventListener("visibilitychange", onVisibility);
+      state.attachViewport(null);
+    };
+  }, [state, viewport]);
+  return viewport;
+}
+
+export interface TimelineListProps {
+  state: ConversationState;
+  viewport: DomTimelineViewport;
+  embedded: boolean;
+  renderMessage: (message: ChatMessage) => ReactNode;
+}
+
+/** The list of loaded messages, the typing row at the bottom and the paging affordance on top. */
+export function TimelineList({ state, viewport, embedded, renderMessage }: TimelineListProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  const messages = state.messages;
+  const typing = state.peerTyping;
+  const count = messages.length + (typing ? 1 : 0);
+  const keyOf = (index: number) => messages[index]?.id ?? TYPING_KEY;
+
+  const virtualizer = useVirtualizer<HTMLDivElement, Element>({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ESTIMATED_ROW_PX,
+    getItemKey: keyOf,
+    overscan: OVERSCAN_ROWS,
+    paddingStart: TOP_INSET_PX + TOP_AFFORDANCE_PX,
+    paddingEnd: BOTTOM_INSET_PX,
+    anchorTo: "end",
+    scrollEndThreshold: NEAR_BOTTOM_PX,
+  });
+
+  viewport.virtualizer = virtualizer;
+  viewport.indexOf = (id) => messages.findIndex((m) => m.id === id);
+  viewport.requestLayout = bump;
+
+  useLayoutEffect(() => {
+    viewport.element = scrollRef.current;
+    // A list that appears starts at its newest message.
+    virtualizer.scrollToEnd();
+    return () => {
+      viewport.element = null;
+      viewport.virtualizer = null;
+      viewport.requestLayout = () => {};
+    };
+  }, [viewport, virtualizer]);
+
+  // After every render: a jump to the newest end asked for since the last one.
+  useLayoutEffect(() => {
+    if (!viewport.pendingBottom) return;
+    viewport.pendingBottom = false;
+    virtualizer.scrollToEnd();
+  });
+
+  const inset = embedded ? 28 : 16;
+  return (
+    <div
+      ref={scrollRef}
+      className="k-timeline"
+      data-testid="timeline"
+      onScroll={() => state.onViewportChanged()}
+    >
+      <div className="k-timeline__sizer" style={{ height: virtualizer.getTotalSize() }}>
+        <div className="k-timeline__top" style={{ top: TOP_INSET_PX, height: TOP_AFFORDANCE_PX }}>
+          <TopAffordance state={state} />
+        </div>
+        {virtualizer.getVirtualItems().map((item) => {
+          const message = messages[item.index];
+          return (
+            <div
+              key={item.key as string}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              className="k-timeline__item"
+              style={{ transform: `translateY(${item.start}px)`, paddingLeft: inset, paddingRight: inset }}
+            >
+              {message ? renderMessage(message) : <TypingBubble />}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+/** The top of the list: a spinner while an older page loads, its retry, or the beginning. */
+function TopAffordance({ state }: { state: ConversationState }) {
+  if (state.loadingOlder) {
+    return (
+      <span
+        className="k-spinner k-spinner--accent k-timeline__spinner"
+        role="progressbar"
+        aria-label="Loading older messages"
+      />
+    );
+  }
+  if (state.olderLoadFailed) {
+    return (
+      <button type="button" className="k-button-text k-timeline__retry" onClick={() => state.retryOlder()}>
+        <Icon name="refresh" size={16} />
+        Couldn't load older messages · Retry
+      </button>
+    );
+  }
+  if (!state.hasMoreOlder && state.messages.length > 0) {
+    return <span className="k-timeline__beginning">BEGINNING OF CHAT</span>;
+  }
+  return null;
+}

@@ -1,0 +1,154 @@
+import { useEffect, useState } from "react";
+import { ApiClient } from "../../api/api_client";
+import type { ChatConversation } from "../../api/models";
+import { auth } from "../../auth/auth_controller";
+import { cssColor } from "../../theme/color";
+import { Icon } from "../../theme/icon";
+import { KovrelTokens } from "../../theme/kovrel_tokens";
+import { pageRoute, useNavigator } from "../../toolkit/navigator";
+import { notices } from "../../toolkit/notices";
+import { useListenable } from "../../toolkit/use_listenable";
+import { ConversationScreen } from "../conversation/conversation_screen";
+import { type ArchivedDeps, ArchivedState } from "./archived_state";
+import "./archived_screen.css";
+
+function createArchivedDeps(): ArchivedDeps {
+  return { api: new ApiClient(), session: auth, notices };
+}
+
+/** The archived conversations; the chat list reloads when this page closes. */
+export function ArchivedChatsScreen({
+  createDeps = createArchivedDeps,
+}: {
+  createDeps?: () => ArchivedDeps;
+}) {
+  const [state, setState] = useState<ArchivedState | null>(null);
+  useEffect(() => {
+    const s = new ArchivedState(createDeps());
+    setState(s);
+    void s.load();
+    return () => s.dispose();
+  }, [createDeps]);
+  const navigator = useNavigator();
+  return (
+    <div className="k-archived">
+      <header className="k-archived__chrome">
+        <button
+          type="button"
+          className="k-icon-button"
+          aria-label="Back"
+          onClick={() => {
+            if (navigator.canPop()) navigator.pop();
+          }}
+        >
+          <Icon name="arrow_back" color="var(--k-on-header)" />
+        </button>
+        <h1 className="k-archived__title">Archived</h1>
+      </header>
+      <div className="k-archived__content">{state && <ArchivedContent state={state} />}</div>
+    </div>
+  );
+}
+
+function ArchivedContent({ state }: { state: ArchivedState }) {
+  useListenable(state);
+  const navigator = useNavigator();
+  if (state.loading) {
+    return (
+      <div className="k-archived__center">
+        <span
+          className="k-spinner k-spinner--accent"
+          role="progressbar"
+          aria-label="Loading archived chats"
+        />
+      </div>
+    );
+  }
+  if (state.failed) {
+    return (
+      <div className="k-archived__center k-archived__error">
+        <Icon name="cloud_off" size={44} color="var(--k-text-faint)" />
+        <p className="k-archived__error-text">Couldn't load archived chats</p>
+        <button type="button" className="k-button-text k-archived__retry" onClick={() => void state.load()}>
+          <Icon name="refresh" size={18} color="var(--k-accent)" />
+          Retry
+        </button>
+      </div>
+    );
+  }
+  if (state.conversations.length === 0) {
+    return (
+      <div className="k-archived__center">
+        <Icon name="archive" size={52} color="var(--k-text-faint)" />
+        <p className="k-archived__empty">No archived chats</p>
+      </div>
+    );
+  }
+  const open = (c: ChatConversation) => {
+    const name = c.displayName;
+    void navigator.push(
+      pageRoute(() => (
+        <ConversationScreen
+          title={name}
+          initials={c.initials}
+          avatarColor={KovrelTokens.avatarColor(name)}
+          conversationId={c.id}
+          peerUserId={c.peerId}
+          avatarUrl={null}
+          lastDeliveredSeq={0}
+          lastReadSeq={0}
+          isLocked={false}
+          iBlocked={c.iBlocked}
+          embedded={false}
+        />
+      )),
+    );
+  };
+  return (
+    <ul className="k-archived__list">
+      {state.conversations.map((c) => (
+        <li key={c.id} className="k-archived__item">
+          <ArchivedRow c={c} onOpen={() => open(c)} onUnarchive={() => void state.unarchive(c)} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function ArchivedRow({
+  c,
+  onOpen,
+  onUnarchive,
+}: {
+  c: ChatConversation;
+  onOpen(): void;
+  onUnarchive(): void;
+}) {
+  const name = c.displayName;
+  const preview = c.lastDeleted ? "Message deleted" : (c.lastPreview ?? "");
+  return (
+    <div className="k-archived-row" data-testid="archived-row" data-conversation-id={c.id}>
+      <button type="button" className="k-archived-row__open" onClick={onOpen}>
+        <span
+          className="k-archived-row__avatar"
+          style={{ background: cssColor(KovrelTokens.avatarColor(name)) }}
+        >
+          {c.initials}
+        </span>
+        <span className="k-archived-row__text">
+          <span className="k-archived-row__name">{name}</span>
+          <span className="k-archived-row__preview">{preview}</span>
+        </span>
+      </button>
+      <button
+        type="button"
+        className="k-icon-button k-archived-row__unarchive"
+        aria-label="Unarchive"
+        title="Unarchive"
+        onClick={onUnarchive}
+      >
+        <Icon name="unarchive" size={22} color="var(--k-text-faint)" />
+      </button>
+    </div>
+  );
+}

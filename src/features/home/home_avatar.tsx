@@ -1,0 +1,96 @@
+import { type CSSProperties, memo, useEffect, useState } from "react";
+import { ApiClient } from "../../api/api_client";
+import { auth } from "../../auth/auth_controller";
+
+// Photos under the API's media path need the bearer header, which an <img> cannot send: their
+// bytes are fetched once per address and shown through an object URL that lives for the process
+// (avatars are few and small, and a list that scrolls back must not ask again).
+const MEDIA_PREFIX = "/api/v1/media/";
+const fetchedPhotos = new Map<string, Promise<string>>();
+let photoClient: ApiClient | null = null;
+
+function fetchPhoto(url: string, token: string): Promise<string> {
+  const held = fetchedPhotos.get(url);
+  if (held) return held;
+  photoClient ??= new ApiClient();
+  const future = photoClient
+    .downloadMediaBytes(token, url)
+    .then((bytes) => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])));
+  fetchedPhotos.set(url, future);
+  // A failed photo may be asked for again by the next view that shows it.
+  future.catch(() => fetchedPhotos.delete(url));
+  return future;
+}
+
+type PhotoSource = { kind: "none" } | { kind: "loading" } | { kind: "src"; src: string } | { kind: "failed" };
+
+/** Where the photo of `url` (already trimmed, not empty) comes from, following the avatar rules. */
+function usePhoto(url: string): [PhotoSource, () => void] {
+  const [source, setSource] = useState<PhotoSource>({ kind: "loading" });
+  useEffect(() => {
+    if (url === "") {
+      setSource({ kind: "none" });
+      return;
+    }
+    const token = auth.accessToken;
+    // The header goes only with an address as the server sent it under the media path.
+    if (!url.startsWith(MEDIA_PREFIX) || !token) {
+      photoClient ??= new ApiClient();
+      setSource({ kind: "src", src: url.startsWith("/") ? photoClient.absoluteUrl(url) : url });
+      return;
+    }
+    let live = true;
+    setSource({ kind: "loading" });
+    fetchPhoto(url, token).then(
+      (src) => live && setSource({ kind: "src", src }),
+      () => live && setSource({ kind: "failed" }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [url]);
+  return [source, () => setSource({ kind: "failed" })];
+}
+
+export interface ChatAvatarProps {
+  url: string | null;
+  /** The initials circle's fill, a CSS colour. */
+  color: string;
+  initials: string;
+  name: string;
+  initialsColor: string;
+  initialsSize: number;
+  diameter: number;
+}
+
+/** A circular photo, or the initials circle while there is no address or when the photo fails. */
+export const ChatAvatar = memo(function ChatAvatar(p: ChatAvatarProps) {
+  const url = p.url?.trim() ?? "";
+  const [photo, onError] = usePhoto(url);
+  const box: CSSProperties = { width: p.diameter, height: p.diameter };
+  if (url === "" || photo.kind === "failed" || photo.kind === "none") {
+    return (
+      <span className="k-home-avatar" style={{ ...box, background: p.color }}>
+        <span
+          className="k-home-avatar__initials"
+          style={{ color: p.initialsColor, fontSize: `${p.initialsSize / 16}rem` }}
+        >
+          {p.initials}
+        </span>
+      </span>
+    );
+  }
+  return (
+    <span className="k-home-avatar" style={box}>
+      {photo.kind === "src" && (
+        <img
+          className="k-home-avatar__img"
+          src={photo.src}
+          // biome-ignore lint/a11y/noRedundantAlt: every profile photo is announced by this label.
+          alt={`${p.name} profile photo`}
+          onError={onError}
+        />
+      )}
+    </span>
+  );
+});

@@ -1,0 +1,83 @@
+import type { ChatConversation } from "../../api/models";
+import { KovrelTokens } from "../../theme/kovrel_tokens";
+import { type NavigatorState, pageRoute } from "../../toolkit/navigator";
+import { PlaceholderPage } from "../../toolkit/placeholder_page";
+import { ConversationScreen, type ConversationScreenProps } from "../conversation/conversation_screen";
+import { NewChatScreen } from "../conversation/new_chat_screen";
+import { HiddenVaultScreen } from "../privacy/hidden_vault_screen";
+import { LockedChatScreen } from "../privacy/locked_chat_screen";
+import { WatchTogetherScreen } from "../watch/watch_together_screen";
+import { ArchivedChatsScreen } from "./archived_screen";
+import type { HomePages, StepUpPage } from "./home_ports";
+
+/** The room a watch invitation opens shows this sample peer until the room itself says who it is. */
+const WATCH_SAMPLE_PEER = { name: "Maya Chen", initials: "MC", streak: 28 };
+
+/** The conversation page's fields for one chat-list row. */
+export function conversationProps(c: ChatConversation, embedded: boolean): ConversationScreenProps {
+  const title = c.displayName;
+  return {
+    title,
+    initials: c.initials,
+    avatarColor: KovrelTokens.avatarColor(title),
+    conversationId: c.id,
+    peerUserId: c.peerId,
+    avatarUrl: c.peerAvatarUrl,
+    lastDeliveredSeq: c.peerLastDeliveredSeq,
+    lastReadSeq: c.peerLastReadSeq,
+    isLocked: c.isLocked,
+    iBlocked: c.iBlocked,
+    embedded,
+  };
+}
+
+async function closed(done: Promise<unknown>): Promise<void> {
+  await done;
+}
+
+/** The pages the chat list opens, pushed on `navigator`. */
+export function homePages(navigator: NavigatorState): HomePages {
+  const vaultRoute = () => pageRoute(() => <HiddenVaultScreen />, { name: "hidden-vault" });
+  return {
+    conversation: (c) =>
+      closed(navigator.push(pageRoute(() => <ConversationScreen {...conversationProps(c, false)} />))),
+    newChat: () => closed(navigator.push(pageRoute(() => <NewChatScreen />, { name: "new-chat" }))),
+    archived: () => closed(navigator.push(pageRoute(() => <ArchivedChatsScreen />, { name: "archived" }))),
+    vault: () => closed(navigator.push(vaultRoute())),
+    // Another user's profile page is not built yet; until it is, its place shows the title.
+    userProfile: () => void navigator.push(pageRoute(() => <PlaceholderPage title="Profile" />)),
+    watchTogether: (roomId) =>
+      void navigator.push(
+        pageRoute(() => (
+          <WatchTogetherScreen
+            roomId={roomId}
+            peerName={WATCH_SAMPLE_PEER.name}
+            peerInitials={WATCH_SAMPLE_PEER.initials}
+            streak={WATCH_SAMPLE_PEER.streak}
+          />
+        )),
+      ),
+    stepUp: (conversationId, onUnlocked): StepUpPage => {
+      const route = pageRoute(
+        () => <LockedChatScreen onUnlocked={onUnlocked} conversationId={conversationId} />,
+        {
+          name: "locked-chat",
+        },
+      );
+      const left = closed(navigator.push(route));
+      return {
+        left,
+        close: () => route.pop(),
+        replaceWithVault: () => {
+          if (!route.isActive) return;
+          if (route.isCurrent) {
+            void navigator.pushReplacement(vaultRoute());
+            return;
+          }
+          route.pop();
+          void navigator.push(vaultRoute());
+        },
+      };
+    },
+  };
+}

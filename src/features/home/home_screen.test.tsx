@@ -1,0 +1,56 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Navigator, NavigatorState } from "../../toolkit/navigator";
+import { HomeScreen } from "./home_screen";
+import { conv, homeHarness, settle } from "./home_test_fakes";
+
+afterEach(cleanup);
+
+async function mount(width: number) {
+  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
+    const w = this.classList.contains("k-home") ? width : 0;
+    return { width: w, height: 800, x: 0, y: 0, top: 0, left: 0, right: w, bottom: 800, toJSON: () => ({}) };
+  });
+  const h = homeHarness();
+  h.api.rows = [conv("a", { at: 5, name: "Ann Lee" })];
+  const nav = new NavigatorState();
+  render(<Navigator state={nav} syncHistory={false} home={<HomeScreen createDeps={() => h.deps} />} />);
+  await act(settle);
+  return h;
+}
+
+describe("HomeScreen search field", () => {
+  it.each([
+    [390, "Search"],
+    [1000, "Search chats & messages"],
+  ])("at width %i it keeps its text out of forms, autofill and spell-check", async (width, label) => {
+    await mount(width);
+    const field = screen.getByRole("textbox", { name: label });
+    expect(field.getAttribute("autocomplete")).toBe("off");
+    expect(field.getAttribute("spellcheck")).toBe("false");
+    expect(field.hasAttribute("name")).toBe(false);
+    expect(field.getAttribute("type")).toBe("text");
+    expect(field.closest("form")).toBeNull();
+  });
+
+  it("submitting tries the text as the secret code only in the wide layout", async () => {
+    const narrow = await mount(899);
+    fireEvent.change(screen.getByRole("textbox", { name: "Search" }), { target: { value: "2468" } });
+    fireEvent.keyDown(screen.getByRole("textbox", { name: "Search" }), { key: "Enter" });
+    await act(settle);
+    expect(narrow.api.count("verifySecretCode")).toBe(0);
+    cleanup();
+
+    const wide = await mount(900);
+    expect(screen.getAllByText("Ann Lee").length).toBeGreaterThan(0);
+    const field = screen.getByRole("textbox", { name: "Search chats & messages" });
+    fireEvent.change(field, { target: { value: "2468" } });
+    fireEvent.keyDown(field, { key: "Enter" });
+    await act(settle);
+    expect(wide.api.calls.at(-1)).toEqual({ method: "verifySecretCode", args: ["at-1", "2468"] });
+    // Refused: the text stays and filters the list.
+    expect((field as HTMLInputElement).value).toBe("2468");
+    expect(screen.queryAllByText("Ann Lee")).toHaveLength(0);
+  });
+});

@@ -1,0 +1,181 @@
+import { useCallback, useEffect, useMemo, useState } from "react";
+import type { ChatConversation } from "../../api/models";
+import { auth } from "../../auth/auth_controller";
+import { Icon } from "../../theme/icon";
+import { type NavigatorState, pageRoute, useNavigator } from "../../toolkit/navigator";
+import { useListenable } from "../../toolkit/use_listenable";
+import { CallsHistoryScreen } from "../calls/calls_history_screen";
+import { SettingsScreen } from "../settings/settings_screen";
+import { StatusScreen } from "../status/status_screen";
+import { StudioEffectsScreen } from "../studio/studio_effects_screen";
+import { HomeChip, SearchField } from "./home_controls";
+import { createHomeDeps } from "./home_deps";
+import { HomeList } from "./home_list";
+import { unreadChipLabel } from "./home_logic";
+import { homePages } from "./home_pages";
+import type { HomeDeps } from "./home_ports";
+import { showConversationMenu } from "./home_sheets";
+import { HomeState } from "./home_state";
+import { HomeWideLayout } from "./home_wide";
+import { useOwnWidth } from "./use_own_width";
+import "./home.css";
+
+/** From this width of its own the chat list shows the list and the chosen conversation side by side. */
+export const TWO_PANE_MIN_WIDTH = 900;
+
+/** What the rows and controls of either layout call. */
+export interface HomeActions {
+  onTap(c: ChatConversation): void;
+  onLongPress(c: ChatConversation): void;
+  onOpenVault(): void;
+  onOpenArchived(): void;
+  onRefresh(): Promise<void>;
+  newChat(): void;
+}
+
+/**
+ * The state owner for the life of the view: made when the view mounts and disposed when it goes,
+ * so a view created anew (the shell changed shape) loads and connects afresh.
+ */
+function useHomeState(createDeps: () => HomeDeps, navigator: NavigatorState): HomeState | null {
+  const [state, setState] = useState<HomeState | null>(null);
+  useEffect(() => {
+    const s = new HomeState(createDeps());
+    s.setPages(homePages(navigator));
+    s.start();
+    setState(s);
+    return () => s.dispose();
+  }, [createDeps, navigator]);
+  return state;
+}
+
+/** The Chats tab. */
+export function HomeScreen({ createDeps = createHomeDeps }: { createDeps?: () => HomeDeps }) {
+  const navigator = useNavigator();
+  const state = useHomeState(createDeps, navigator);
+  const [measure, width] = useOwnWidth();
+  const wide = width >= TWO_PANE_MIN_WIDTH;
+  return (
+    <div className="k-home" ref={measure} data-layout={wide ? "wide" : "narrow"}>
+      {state && (wide ? <WideHome state={state} width={width} /> : <NarrowHome state={state} />)}
+    </div>
+  );
+}
+
+function useHomeActions(state: HomeState, wide: boolean): HomeActions {
+  return useMemo(
+    () => ({
+      onTap: (c) => (wide ? state.selectChat(c) : void state.openChat(c)),
+      onLongPress: (c) => void showConversationMenu(state, c),
+      onOpenVault: () => void state.openLockedChatsVault(),
+      onOpenArchived: () => void state.openArchived(),
+      onRefresh: () => state.load(),
+      newChat: () => void state.newChat(),
+    }),
+    [state, wide],
+  );
+}
+
+function WideHome({ state, width }: { state: HomeState; width: number }) {
+  useListenable(state);
+  const actions = useHomeActions(state, true);
+  return <HomeWideLayout state={state} width={width} actions={actions} />;
+}
+
+function NarrowHome({ state }: { state: HomeState }) {
+  useListenable(state);
+  const navigator = useNavigator();
+  const actions = useHomeActions(state, false);
+  const push = useCallback(
+    (build: () => React.ReactNode, name: string) => void navigator.push(pageRoute(build, { name })),
+    [navigator],
+  );
+  const user = auth.user;
+  const folderShown = state.filter === "all";
+  return (
+    <div className="k-home-narrow">
+      <header className="k-home-chrome">
+        <div className="k-home-chrome__bar">
+          <h1 className="k-home-chrome__title">Chats</h1>
+          <div className="k-home-chrome__actions">
+            <HeaderButton
+              label="Open Studio Effects"
+              icon="photo_camera"
+              onPress={() => push(() => <StudioEffectsScreen />, "studio")}
+            />
+            <HeaderButton
+              label="Calls"
+              icon="call"
+              onPress={() => push(() => <CallsHistoryScreen />, "calls")}
+            />
+            <HeaderButton
+              label="Status"
+              icon="donut_large"
+              onPress={() => push(() => <StatusScreen />, "status")}
+            />
+            <HeaderButton
+              label="Settings"
+              icon="settings"
+              onPress={() => push(() => <SettingsScreen />, "settings")}
+            />
+            <button
+              type="button"
+              className="k-home-chrome__compose"
+              aria-label="New chat"
+              onClick={actions.newChat}
+            >
+              <Icon name="edit_square" size={24} color="var(--k-accent2)" />
+            </button>
+          </div>
+        </div>
+        <SearchField
+          variant="narrow"
+          value={state.search}
+          placeholder="Search"
+          onChange={(text) => state.setSearch(text)}
+        />
+        <div className="k-home-chips k-home-chips--narrow">
+          <HomeChip state={state} filter="all" label="All" />
+          <HomeChip state={state} filter="unread" label={unreadChipLabel(state.unreadTotal)} />
+          <HomeChip state={state} filter="groups" label="Groups" />
+        </div>
+      </header>
+      <div className="k-home-narrow__body">
+        <HomeList
+          loading={state.loading}
+          rows={state.visible}
+          showLockedFolder={folderShown && user?.locked_chats_folder_hidden !== true}
+          archivedCount={folderShown && state.archivedCount >= 1 ? state.archivedCount : null}
+          filtered={state.search.trim() !== "" || state.filter !== "all"}
+          desktop={false}
+          selectedId={null}
+          myId={state.myId}
+          {...actions}
+        />
+        <button
+          type="button"
+          className="k-home-fab"
+          aria-label="New chat"
+          title="New chat"
+          onClick={actions.newChat}
+        >
+          <Icon name="edit" size={26} color="var(--k-white)" />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function HeaderButton({ label, icon, onPress }: { label: string; icon: string; onPress(): void }) {
+  return (
+    <button
+      type="button"
+      className="k-icon-button k-home-chrome__button"
+      aria-label={label}
+      title={label}
+      onClick={onPress}
+    >
+      <Icon name={icon} size={24} />
+    </button>
+  );
+}

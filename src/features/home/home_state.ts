@@ -1,0 +1,430 @@
+import type { Unsubscribe } from "../../api/event_stream";
+import { ChatConversation, type JsonMap } from "../../api/models";
+import { ChangeNotifier } from "../../toolkit/notifier";
+import {
+  classifyUserEvent,
+  followNotice,
+  type HomeFilter,
+  SECRET_CODE_MIN_LENGTH,
+  selectedConversation,
+  unreadTotal,
+  upsertConversation,
+  userIdOf,
+  visibleConversations,
+  WATCH_INVITE_TEXT,
+  watchInviteRoom,
+} from "./home_logic";
+import type { HomeDeps, HomePages, StepUpPage, UserChannelLike, UserSocketLike } from "./home_ports";
+
+/** The three mute durations, as the sheet lists them and as the server takes them. */
+export const MUTE_DURATIONS: readonly { label: string; value: string }[] = [
+  { label: "8 hours", value: "8h" },
+  { label: "1 week", value: "1w" },
+  { label: "Always", value: "always" },
+];
+
+interface RowOutcome {
+  success: string;
+  failure: string;
+}
+
+const MUTE: RowOutcome = { success: "Notifications muted.", failure: "Could not mute chat." };
+const UNMUTE: RowOutcome = { success: "Notifications unmuted.", failure: "Could not unmute chat." };
+const ARCHIVE: RowOutcome = { success: "Chat archived", failure: "Could not update the chat" };
+const UNARCHIVE: RowOutcome = { success: "Chat unarchived", failure: "Could not update the chat" };
+const LOCK: RowOutcome = { success: "Chat locked.", failure: "Failed to lock chat." };
+const UNLOCK: RowOutcome = { success: "Chat unlocked.", failure: "Failed to unlock chat." };
+
+/**
+ * The Chats tab's state: the rows, the filter and search, its own realtime connection on the
+ * user's "user:" topic, and the row actions. It lives as long as the tab; `dispose` releases the
+ * connection, and nothing that finishes afterwards touches the state or shows a notice.
+ */
+export class HomeState extends ChangeNotifier {
+  private _conversations: ChatConversation[] = [];
+  private _archivedCount = 0;
+  private _loading = true;
+  private _filter: HomeFilter = "all";
+  private _search = "";
+  private _selectedId: string | null = null;
+  private _socket: UserSocketLike | null = null;
+  private _userChannel: UserChannelLike | null = null;
+  private _eventsSub: Unsubscribe | null = null;
+  private _connectionSub: Unsubscribe | null = null;
+  private _wasDisconnected = false;
+  private _started = false;
+  private _shown = true;
+  private _pages: HomePages | null = null;
+
+  constructor(private readonly _deps: HomeDeps) {
+    super();
+  }
+
+  get conversations(): readonly ChatConversation[] {
+    return this._conversations;
+  }
+  get archivedCount(): number {
+    return this._archivedCount;
+  }
+  get loading(): boolean {
+    return this._loading;
+  }
+  get filter(): HomeFilter {
+    return this._filter;
+  }
+  get search(): string {
+    return this._search;
+  }
+  get selectedId(): string | null {
+    return this._selectedId;
+  }
+  /** Whether the realtime connection is up and joined (for tests and diagnostics). */
+  get hasLiveConnection(): boolean {
+    return this._userChannel !== null;
+  }
+  get shown(): boolean {
+    return this._shown;
+  }
+  get myId(): string | null {
+    return userIdOf(this._deps.session.user);
+  }
+
+  /** The rows that pass the filter and the search. */
+  get visible(): ChatConversation[] {
+    return visibleConversations(this._conversations, this._filter, this._search);
+  }
+  get unreadTotal(): number {
+    return unreadTotal(this._conversations);
+  }
+  /** The conversation the wide layout shows beside the list. */
+  selectedConversation(visible: readonly ChatConversation[] = this.visible): ChatConversation | null {
+    return selectedConversation(visible, this._selectedId);
+  }
+
+  /** The pages this state opens; the view hands them over once it is mounted. */
+  setPages(pages: HomePages | null): void {
+    this._pages = pages;
+  }
+
+  /** Loads the list and opens the realtime connection, once. */
+  start(): void {
+    if (this._started || !this._shown) return;
+    this._started = true;
+    void this.load();
+    void this._connectUserChannel();
+  }
+
+  override dispose(): void {
+    if (!this._shown) return;
+    this._shown = false;
+    this._eventsSub?.();
+    this._eventsSub = null;
+    this._connectionSub?.();
+    this._connectionSub = null;
+    const channel = this._userChannel;
+    const socket = this._socket;
+    this._userChannel = null;
+    this._socket = null;
+    void (async () => {
+      await channel?.leave().catch(() => {});
+      await socket?.dispose().catch(() => {});
+    })();
+    super.dispose();
+  }
+
+  setFilter(filter: HomeFilter): void {
+    this._filter = filter;
+    this.notifyListeners();
+  }
+
+  setSearch(text: string): void {
+    if (text === this._search) return;
+    this._search = text;
+    this.notifyListeners();
+  }
+
+  selectChat(c: ChatConversation): void {
+    this._selectedId = c.id;
+    this.notifyListeners();
+  }
+
+  // Loading.
+
+  /** Loads the list; also the pull-to-refresh handler. Failures keep the rows shown. */
+  async load(): Promise<void> {
+    if (!this._shown) return;
+    const token = this._deps.session.accessToken;
+    if (!token) {
+      this._setLoaded();
+      return;
+    }
+    let rows: ChatConversation[];
+    try {
+      const items = await this._deps.api.listConversations(token);
+      rows = items.map((item) => ChatConversation.fromJson(item));
+    } catch {
+      console.debug("Kovrel chat list load failed");
+      this._setLoaded();
+      return;
+    }
+    if (!this._shown) return;
+    this._conversations = rows;
+    this._loading = false;
+    this.notifyListeners();
+    void this._loadArchivedCount(token);
+    void this._seedActivityBadge(token);
+  }
+
+  private _setLoaded(): void {
+    if (!this._shown) return;
+    this._loading = false;
+    this.notifyListeners();
+  }
+
+  private async _loadArchivedCount(token: string): Promise<void> {
+    try {
+      const items = await this._deps.api.listConversations(token, { archived: true });
+      if (!this._shown) return;
+      this._archivedCount = items.length;
+      this.notifyListeners();
+    } catch {
+      // The count stays as it was.
+    }
+  }
+
+  private async _seedActivityBadge(token: string): Promise<void> {
+    try {
+      this._deps.feeds.seedActivity(await this._deps.api.activityUnread(token));
+    } catch {
+      // The badge keeps its count.
+    }
+  }
+
+  // Realtime.
+
+  private async _connectUserChannel(): Promise<void> {
+    const token = this._deps.session.accessToken;
+    const myId = this.myId;
+    if (!token || myId === null) return;
+    const socket = this._deps.createSocket(token);
+    let channel: UserChannelLike;
+    try {
+      channel = await socket.joinUser(myId);
+    } catch {
+      // No live updates until the tab is built again; the socket built for this join goes.
+      console.debug("Kovrel chat list realtime join failed");
+      await socket.dispose().catch(() => {});
+      return;
+    }
+    if (!this._shown) {
+      await channel.leave().catch(() => {});
+      await socket.dispose().catch(() => {});
+      return;
+    }
+    this._socket = socket;
+    this._userChannel = channel;
+    this._eventsSub = channel.events.listen((e) => this.handleEvent(e.event, e.payload));
+    this._connectionSub = socket.connection.listen((up) => this._onConnection(up));
+  }
+
+  private _onConnection(up: boolean): void {
+    if (!up) {
+      this._wasDisconnected = true;
+      return;
+    }
+    if (!this._wasDisconnected) return;
+    this._wasDisconnected = false;
+    void this.load();
+  }
+
+  /** One event of the "user:" topic; events that are not the chat list's are ignored. */
+  handleEvent(name: string, payload: JsonMap): void {
+    switch (classifyUserEvent(name)) {
+      case "conversation":
+        this._upsertConversation(payload);
+        return;
+      case "follow":
+        this._deps.feeds.emitFollowEvent(payload);
+        this._handleFollowEvent(name, payload);
+        return;
+      case "watch":
+        this._handleWatchInvite(payload);
+        return;
+      case "activity":
+        this._deps.feeds.bumpActivity();
+        return;
+      case null:
+        return;
+    }
+  }
+
+  private _upsertConversation(payload: JsonMap): void {
+    if (!this._shown) return;
+    let update: ChatConversation;
+    try {
+      update = ChatConversation.fromJson(payload);
+    } catch {
+      console.debug("Kovrel chat list dropped an unreadable conversation update");
+      return;
+    }
+    this._conversations = upsertConversation(this._conversations, update);
+    this.notifyListeners();
+  }
+
+  private _handleFollowEvent(name: string, payload: JsonMap): void {
+    if (!this._shown) return;
+    const { text, peerId } = followNotice(name, payload);
+    this._deps.notices.show(text, {
+      persistent: true,
+      action: {
+        label: "View",
+        onPressed: () => {
+          if (peerId !== "") this._pages?.userProfile(peerId);
+          else void this.newChat();
+        },
+      },
+    });
+  }
+
+  private _handleWatchInvite(payload: JsonMap): void {
+    if (!this._shown) return;
+    const room = watchInviteRoom(payload);
+    if (room === "") return;
+    this._deps.notices.show(WATCH_INVITE_TEXT, {
+      persistent: true,
+      action: { label: "Join", onPressed: () => this._pages?.watchTogether(room) },
+    });
+  }
+
+  // Pages that reload the list when they close.
+
+  async openChat(c: ChatConversation): Promise<void> {
+    await this._pages?.conversation(c);
+    void this.load();
+  }
+
+  async newChat(): Promise<void> {
+    await this._pages?.newChat();
+    void this.load();
+  }
+
+  async openArchived(): Promise<void> {
+    await this._pages?.archived();
+    await this.load();
+  }
+
+  // Row actions: none of them changes the list before the server has answered.
+
+  muteChat(c: ChatConversation, duration: string): Promise<void> {
+    return this._rowAction(MUTE, (token) => this._deps.api.muteConversation(token, c.id, duration));
+  }
+
+  unmuteChat(c: ChatConversation): Promise<void> {
+    return this._rowAction(UNMUTE, (token) => this._deps.api.unmuteConversation(token, c.id));
+  }
+
+  setArchived(c: ChatConversation, archived: boolean): Promise<void> {
+    const api = this._deps.api;
+    return archived
+      ? this._rowAction(ARCHIVE, (token) => api.archiveConversation(token, c.id))
+      : this._rowAction(UNARCHIVE, (token) => api.unarchiveConversation(token, c.id));
+  }
+
+  private async _rowAction(outcome: RowOutcome, request: (token: string) => Promise<void>): Promise<void> {
+    const token = this._deps.session.accessToken;
+    if (!token) return;
+    try {
+      await request(token);
+    } catch {
+      if (this._shown) this._notice(outcome.failure);
+      return;
+    }
+    await this.load();
+    if (this._shown) this._notice(outcome.success);
+  }
+
+  /** Step-up first; the callback then locks (or unlocks) on the server. Closing the page does nothing. */
+  lockChat(c: ChatConversation): void {
+    this._stepUpThen(c, true);
+  }
+
+  unlockChat(c: ChatConversation): void {
+    this._stepUpThen(c, false);
+  }
+
+  private _stepUpThen(c: ChatConversation, lock: boolean): void {
+    const pages = this._pages;
+    if (!pages) return;
+    let page: StepUpPage | null = null;
+    page = pages.stepUp(c.id, (token) => {
+      if (page) void this._lockAfterStepUp(c, lock, token, page);
+    });
+  }
+
+  private async _lockAfterStepUp(c: ChatConversation, lock: boolean, token: string, page: StepUpPage) {
+    const { session, api } = this._deps;
+    session.lockedChatsToken = token;
+    const access = session.accessToken;
+    if (!access) return;
+    const outcome = lock ? LOCK : UNLOCK;
+    try {
+      if (lock) await api.lockConversation(access, c.id);
+      else await api.unlockConversation(access, c.id);
+    } catch {
+      // The token stays set: it was set before the request.
+      if (!this._shown) return;
+      page.close();
+      this._notice(outcome.failure);
+      return;
+    }
+    void this.load();
+    if (!this._shown) return;
+    page.close();
+    this._notice(outcome.success);
+  }
+
+  /** The "Locked Chats" folder row: straight in with a token, else through the step-up page. */
+  async openLockedChatsVault(): Promise<void> {
+    const pages = this._pages;
+    if (!pages) return;
+    const { session } = this._deps;
+    if (session.lockedChatsToken) {
+      await pages.vault();
+      void this.load();
+      return;
+    }
+    let page: StepUpPage | null = null;
+    page = pages.stepUp(null, (token) => {
+      session.lockedChatsToken = token;
+      page?.replaceWithVault();
+    });
+    // Replaced by the vault or closed by the user: either way the list loads again.
+    await page.left;
+    void this.load();
+  }
+
+  /**
+   * The wide layout's search field, submitted: a text that verifies as the secret code opens the
+   * folder. Every failure looks the same, and the text stays in the field as a search. The text
+   * is never logged.
+   */
+  async checkSecretCodeSearch(text: string): Promise<void> {
+    const access = this._deps.session.accessToken;
+    if (text.length < SECRET_CODE_MIN_LENGTH || !access) return;
+    let token: unknown;
+    try {
+      const data = await this._deps.api.verifySecretCode(access, text);
+      token = data.token;
+    } catch {
+      return;
+    }
+    if (typeof token !== "string") return;
+    if (this._shown) this.setSearch("");
+    this._deps.session.lockedChatsToken = token;
+    if (this._shown) void this._pages?.vault();
+  }
+
+  private _notice(text: string): void {
+    this._deps.notices.show(text);
+  }
+}

@@ -1,0 +1,138 @@
+import type { JsonMap } from "../../api/models";
+import { initialsOf } from "../../api/models";
+import { auth } from "../../auth/auth_controller";
+import { Icon } from "../../theme/icon";
+import { pageRoute, useNavigator } from "../../toolkit/navigator";
+import { ConversationScreen } from "../conversation/conversation_screen";
+import { AdminConsoleScreen } from "../desktop/admin_console_screen";
+import { SettingsScreen } from "../settings/settings_screen";
+import { ChatAvatar } from "./home_avatar";
+import { HomeChip, SearchField } from "./home_controls";
+import { HomeList } from "./home_list";
+import { jsonText, profileName } from "./home_logic";
+import { conversationProps } from "./home_pages";
+import type { HomeActions } from "./home_screen";
+import type { HomeState } from "./home_state";
+import "./home_wide.css";
+
+/** From this width the sidebar is wider. */
+export const WIDE_SIDEBAR_MIN_WIDTH = 1180;
+export const SIDEBAR_WIDE_PX = 386;
+export const SIDEBAR_PX = 348;
+
+function profileAvatarUrl(user: JsonMap | null): string {
+  const url = user?.avatar_url;
+  if (url === undefined || url === null) return "";
+  return (jsonText(url) ?? String(url)).trim();
+}
+
+/** The two panes: the sidebar with the list, and the chosen conversation beside it. */
+export function HomeWideLayout({
+  state,
+  width,
+  actions,
+}: {
+  state: HomeState;
+  width: number;
+  actions: HomeActions;
+}) {
+  const user = auth.user;
+  const visible = state.visible;
+  const selected = state.selectedConversation(visible);
+  const folderShown = state.filter === "all";
+  const sidebarWidth = width >= WIDE_SIDEBAR_MIN_WIDTH ? SIDEBAR_WIDE_PX : SIDEBAR_PX;
+  return (
+    <div className="k-home-wide">
+      <aside className="k-home-sidebar" style={{ width: sidebarWidth }} data-testid="chat-sidebar">
+        <WideChrome state={state} user={user} newChat={actions.newChat} />
+        <HomeList
+          loading={state.loading}
+          rows={visible}
+          showLockedFolder={folderShown && user?.locked_chats_folder_hidden !== true}
+          archivedCount={folderShown && state.archivedCount >= 1 ? state.archivedCount : null}
+          filtered={state.search.trim() !== "" || state.filter !== "all"}
+          desktop
+          selectedId={selected?.id ?? null}
+          myId={state.myId}
+          {...actions}
+        />
+      </aside>
+      <section className="k-home-pane" data-testid="chat-pane">
+        {selected ? (
+          <ConversationScreen key={`desktop-${selected.id}`} {...conversationProps(selected, true)} />
+        ) : (
+          <div className="k-home-pane__empty">
+            <Icon name="forum" size={52} color="var(--k-text-faint)" />
+            <p className="k-home-pane__empty-title">Select a chat</p>
+          </div>
+        )}
+      </section>
+    </div>
+  );
+}
+
+function WideChrome({ state, user, newChat }: { state: HomeState; user: JsonMap | null; newChat(): void }) {
+  const navigator = useNavigator();
+  const name = profileName(user);
+  return (
+    <header className="k-home-wide-chrome">
+      <div className="k-home-wide-chrome__row">
+        <ChatAvatar
+          url={profileAvatarUrl(user)}
+          color="var(--k-header)"
+          initials={initialsOf(name)}
+          name={name}
+          initialsColor="var(--k-accent2)"
+          initialsSize={15}
+          diameter={50}
+        />
+        <div className="k-home-wide-chrome__who">
+          <span className="k-home-wide-chrome__name">{name}</span>
+          <span className="k-home-wide-chrome__status">Active</span>
+        </div>
+        <button
+          type="button"
+          className="k-home-new-chat"
+          aria-label="New chat"
+          title="New chat"
+          onClick={newChat}
+        >
+          <Icon name="edit_square" size={24} color="var(--k-accent)" />
+        </button>
+        <button
+          type="button"
+          className="k-icon-button"
+          aria-label="Settings"
+          title="Settings"
+          onClick={() => void navigator.push(pageRoute(() => <SettingsScreen />, { name: "settings" }))}
+        >
+          <Icon name="settings" size={25} color="var(--k-text-muted)" />
+        </button>
+        {user?.is_admin === true && (
+          <button
+            type="button"
+            className="k-icon-button"
+            aria-label="Admin console"
+            title="Admin console"
+            onClick={() => void navigator.push(pageRoute(() => <AdminConsoleScreen />, { name: "admin" }))}
+          >
+            <Icon name="admin_panel_settings" size={25} color="var(--k-accent)" />
+          </button>
+        )}
+      </div>
+      <SearchField
+        variant="wide"
+        value={state.search}
+        placeholder="Search chats & messages"
+        onChange={(text) => state.setSearch(text)}
+        onSubmit={(text) => void state.checkSecretCodeSearch(text)}
+      />
+      <div className="k-home-chips k-home-chips--wide">
+        <HomeChip state={state} filter="all" label="All" wide />
+        <HomeChip state={state} filter="unread" label="Unread" wide />
+        <HomeChip state={state} filter="groups" label="Groups" wide />
+        <HomeChip state={state} filter="locked" label="Locked" wide />
+      </div>
+    </header>
+  );
+}

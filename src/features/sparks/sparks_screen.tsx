@@ -1,0 +1,6 @@
+import { PlaceholderTab } from "../../toolkit/placeholder_page";
+
+/** The Sparks tab. */
+export function SparksScreen() {
+  return <PlaceholderTab title="Sparks" />;
+}
