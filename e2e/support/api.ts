@@ -145,6 +145,49 @@ export class StandInApi {
     });
   }
 
+  // Conversation fixtures and switches.
+
+  /** `count` messages from `sender`, "<prefix> 1" onwards in seq order, without the rules or the rate limit. */
+  async postMessages(
+    conversationId: string,
+    sender: TestUser,
+    count: number,
+    prefix = "Message",
+  ): Promise<void> {
+    for (let i = 1; i <= count; i++) {
+      await this.call("POST", "/__test__/messages", {
+        body: { conversation_id: conversationId, sender_id: sender.id, body: `${prefix} ${i}` },
+      });
+    }
+  }
+
+  /** Cuts every live socket of `user`, as a lost network would, and refuses new ones for a while. */
+  async closeSockets(user: TestUser, refuseSeconds = 0): Promise<void> {
+    await this.call("POST", "/__test__/sockets/close", {
+      body: { user_id: user.id, refuse_seconds: refuseSeconds },
+    });
+  }
+
+  /** Lets `user`'s sockets connect again before the refusal of `closeSockets` runs out. */
+  async allowSockets(user: TestUser): Promise<void> {
+    await this.call("POST", "/__test__/sockets/allow", { body: { user_id: user.id } });
+  }
+
+  /** From now on `user`'s pushes of these events are handled but get no reply. */
+  async holdPushReplies(user: TestUser, events: string[]): Promise<void> {
+    await this.call("POST", "/__test__/push-replies/hold", { body: { user_id: user.id, events } });
+  }
+
+  /** Every push gets its reply again. */
+  async releasePushReplies(): Promise<void> {
+    await this.call("POST", "/__test__/push-replies/release", { body: {} });
+  }
+
+  /** The next edit by `user`, over the socket or REST, is refused. */
+  async refuseNextEdit(user: TestUser): Promise<void> {
+    await this.call("POST", "/__test__/messages/refuse-next-edit", { body: { user_id: user.id } });
+  }
+
   setUnreachable(mode: "503" | "drop" | "off"): Promise<unknown> {
     return this.call("POST", "/__test__/unreachable", { body: { mode } });
   }

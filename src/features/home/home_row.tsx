@@ -1,68 +1,15 @@
-import { memo, type PointerEvent, useRef } from "react";
+import { memo } from "react";
 import type { ChatConversation } from "../../api/models";
 import { cssColor } from "../../theme/color";
 import { Icon } from "../../theme/icon";
 import { KovrelTokens } from "../../theme/kovrel_tokens";
+import { usePressHandlers } from "../../toolkit/press_handlers";
 import { PrivacyShield, SHIELD_BLUR_SIGMA } from "../privacy/privacy_shield";
 import { ChatAvatar } from "./home_avatar";
 import { rowPreview } from "./home_logic";
 import "./home_row.css";
 
-/** How long a finger rests on a row before its action sheet opens. */
-export const LONG_PRESS_MS = 500;
-/** A finger that moves this far is scrolling, not pressing. */
-const LONG_PRESS_SLOP_PX = 10;
 const ROUND = 999;
-
-/**
- * A tap and a long press on one element. A right click or the keyboard's context-menu key
- * counts as a long press too, which is how a mouse or a keyboard reaches the action sheet.
- */
-export function usePressHandlers(onTap: () => void, onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const pressedLong = useRef(false);
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  return {
-    onPointerDown: (e: PointerEvent) => {
-      pressedLong.current = false;
-      if (e.pointerType === "mouse") return;
-      start.current = { x: e.clientX, y: e.clientY };
-      cancel();
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        pressedLong.current = true;
-        onLongPress();
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove: (e: PointerEvent) => {
-      const s = start.current;
-      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > LONG_PRESS_SLOP_PX) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    onClick: () => {
-      if (pressedLong.current) {
-        pressedLong.current = false;
-        return;
-      }
-      onTap();
-    },
-    onContextMenu: (e: { preventDefault(): void }) => {
-      e.preventDefault();
-      // A touch long press raises this too: when the timer opened the sheet already, nothing
-      // more; when this comes first, it stands in for the timer, and the touch's click is dropped.
-      if (pressedLong.current) return;
-      if (timer.current !== null) pressedLong.current = true;
-      cancel();
-      onLongPress();
-    },
-  };
-}
 
 export interface ConversationRowProps {
   conversation: ChatConversation;

@@ -1,16 +1,12 @@
-import { memo, type PointerEvent, useEffect, useRef } from "react";
+import { memo } from "react";
 import type { ChatConversation } from "../../api/models";
 import { cssColor } from "../../theme/color";
 import { Icon } from "../../theme/icon";
 import { KovrelTokens } from "../../theme/kovrel_tokens";
+import { usePressHandlers } from "../../toolkit/press_handlers";
 import { type VaultTick, vaultRowView } from "./hidden_vault_state";
-import { PrivacyShield } from "./privacy_shield";
+import { PrivacyShield, SHIELD_BLUR_SIGMA } from "./privacy_shield";
 
-/** How long a press rests on a row before its options open. */
-export const LONG_PRESS_MS = 500;
-/** A pointer that moves this far is scrolling, not pressing. */
-const LONG_PRESS_SLOP_PX = 10;
-const SHIELD_BLUR_SIGMA = 7;
 const AVATAR_RADIUS_PX = 26;
 
 const TICK_ICONS: Readonly<Record<VaultTick, { icon: string; label: string }>> = {
@@ -18,63 +14,6 @@ const TICK_ICONS: Readonly<Record<VaultTick, { icon: string; label: string }>> =
   delivered: { icon: "done_all", label: "Delivered" },
   sent: { icon: "done", label: "Sent" },
 };
-
-/**
- * Tap and long press on one element. A right click, and the keyboard's context-menu key
- * (or Shift+F10), raise a context-menu event, which counts as a long press too: that is
- * how a mouse or a keyboard reaches the options.
- */
-function usePress(onTap: () => void, onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const origin = useRef<{ x: number; y: number } | null>(null);
-  const pressedLong = useRef(false);
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-    },
-    [],
-  );
-  return {
-    onPointerDown: (e: PointerEvent) => {
-      pressedLong.current = false;
-      if (e.button !== 0) return;
-      origin.current = { x: e.clientX, y: e.clientY };
-      cancel();
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        pressedLong.current = true;
-        onLongPress();
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove: (e: PointerEvent) => {
-      const o = origin.current;
-      if (o && Math.hypot(e.clientX - o.x, e.clientY - o.y) > LONG_PRESS_SLOP_PX) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    onClick: () => {
-      // The press that opened the options does not also open the chat.
-      if (pressedLong.current) {
-        pressedLong.current = false;
-        return;
-      }
-      onTap();
-    },
-    onContextMenu: (e: { preventDefault(): void }) => {
-      e.preventDefault();
-      cancel();
-      // A touch long press raises this as well, after the options have opened.
-      if (pressedLong.current) return;
-      pressedLong.current = true;
-      onLongPress();
-    },
-  };
-}
 
 export interface VaultRowProps {
   conversation: ChatConversation;
@@ -93,7 +32,7 @@ export const VaultRow = memo(function VaultRow({
   onOpen,
   onOptions,
 }: VaultRowProps) {
-  const press = usePress(
+  const press = usePressHandlers(
     () => onOpen(c),
     () => onOptions(c),
   );

@@ -6,7 +6,7 @@ import type { HttpRequest, HttpResponse } from "../../api/http_client";
 import { jsonReply, StubHttpClient } from "../../api/http_client_stub";
 import type { JsonMap } from "../../api/models";
 import { Navigator, NavigatorState, pageRoute } from "../../toolkit/navigator";
-import { LONG_PRESS_MS } from "./hidden_vault_row";
+import { LONG_PRESS_MS } from "../../toolkit/press_handlers";
 import { HiddenVaultScreen } from "./hidden_vault_screen";
 import { privacyShieldController } from "./privacy_shield_controller";
 
