@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page } from "@playwright/test";
-import type { TestUser } from "../support/api";
+import { test as base } from "../fixtures";
+import type { StandInApi, TestUser } from "../support/api";
 import { ChatListPage } from "./chat_list";
 
 /** One open conversation: header, timeline, rows, composer and the message sheets. */
@@ -43,9 +44,9 @@ export class ConversationPage {
     return this.root.getByTestId("message-row");
   }
 
-  /** The row whose bubble holds `text`. */
+  /** The row whose bubble (or a quote in it) reads `text`. */
   bubble(text: string | RegExp): Locator {
-    return this.rows.filter({ hasText: text });
+    return this.rows.filter({ has: this.page.getByRole("button", { name: text }) });
   }
 
   /** The body texts of the mounted rows, oldest first. */
@@ -140,7 +141,8 @@ export class ConversationPage {
       const toggle = sheet.getByRole("switch", { name: "View once" });
       if ((await toggle.getAttribute("aria-checked")) !== String(o.viewOnce)) await toggle.click();
     }
-    if (o.deleteAfter !== undefined) await sheet.getByRole("button", { name: `Delete after ${o.deleteAfter}` }).click();
+    if (o.deleteAfter !== undefined)
+      await sheet.getByRole("button", { name: `Delete after ${o.deleteAfter}` }).click();
     await sheet.getByRole("button", { name: "Done" }).click();
     await expect(sheet).toHaveCount(0);
   }
@@ -154,4 +156,101 @@ export class ConversationPage {
       el.scrollTop = 0;
     });
   }
+
+  /**
+   * Scrolls to the top, which loads the page before, and follows the row the reader sees frame by
+   * frame: its place on screen in the last frame before the older page landed, and two frames
+   * after. Null when no page landed within 15 s.
+   */
+  async scrollTopAndWatchAnchor(): Promise<{ id: string; before: number; after: number } | null> {
+    return this.timeline.evaluate(
+      (el) =>
+        new Promise<{ id: string; before: number; after: number } | null>((resolve) => {
+          const box = () => el.getBoundingClientRect();
+          const place = (id: string) => {
+            const item = el.querySelector(`[data-message-id="${id}"]`)?.closest("[data-index]");
+            return item
+              ? { index: Number(item.getAttribute("data-index")), y: item.getBoundingClientRect().top }
+              : null;
+          };
+          const topVisible = () => {
+            const { top, bottom } = box();
+            const items = [...el.querySelectorAll("[data-index]")]
+              .map((item) => ({ item, rect: item.getBoundingClientRect() }))
+              .filter(({ rect }) => rect.bottom > top && rect.top < bottom)
+              .sort((a, b) => a.rect.top - b.rect.top);
+            const first = items[0];
+            const id = first?.item.querySelector("[data-message-id]")?.getAttribute("data-message-id");
+            return first && id
+              ? { id, index: Number(first.item.getAttribute("data-index")), y: first.rect.top }
+              : null;
+          };
+          const frames = (n: number, then: () => void) =>
+            n === 0 ? then() : requestAnimationFrame(() => frames(n - 1, then));
+          const deadline = performance.now() + 15_000;
+          let last: { id: string; index: number; y: number } | null = null;
+          const tick = () => {
+            if (last) {
+              const now = place(last.id);
+              if (now && now.index > last.index) {
+                const { id, y } = last;
+                frames(2, () => resolve({ id, before: y, after: place(id)?.y ?? Number.NaN }));
+                return;
+              }
+            }
+            if (performance.now() > deadline) return resolve(null);
+            last = topVisible();
+            requestAnimationFrame(tick);
+          };
+          el.scrollTop = 0;
+          requestAnimationFrame(tick);
+        }),
+    );
+  }
+
+  /**
+   * Every loaded message, oldest first, read by scrolling the whole list from its top (the list
+   * mounts only the rows near the viewport). Each entry is the row's position, id and text.
+   */
+  async collectTimeline(): Promise<{ index: number; id: string; text: string }[]> {
+    const seen = new Map<number, { index: number; id: string; text: string }>();
+    await this.scrollToTop();
+    for (let step = 0; step < 500; step++) {
+      await this.page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      const { rows, atEnd } = await this.timeline.evaluate((el) => ({
+        rows: [...el.querySelectorAll("[data-index]")].map((item) => ({
+          index: Number(item.getAttribute("data-index")),
+          id: item.querySelector("[data-message-id]")?.getAttribute("data-message-id") ?? "",
+          text: item.querySelector(".k-msg-text")?.textContent ?? "",
+        })),
+        atEnd: el.scrollTop + el.clientHeight >= el.scrollHeight - 1,
+      }));
+      for (const row of rows) if (row.id !== "") seen.set(row.index, row);
+      if (atEnd) break;
+      await this.timeline.evaluate((el) => {
+        el.scrollTop += el.clientHeight / 2;
+      });
+    }
+    return [...seen.values()].sort((a, b) => a.index - b.index);
+  }
 }
+
+/** Ann and Ben, contacts with a direct chat. */
+export async function chatPair(api: StandInApi): Promise<{ ann: TestUser; ben: TestUser; chatId: string }> {
+  const ann = await api.createUser({ displayName: "Ann Ortiz" });
+  const ben = await api.createUser({ displayName: "Ben Vance" });
+  await api.makeContacts(ann, ben);
+  const chatId = await api.createDirectChat(ann, ben);
+  return { ann, ben, chatId };
+}
+
+/** The `test` of the fixtures plus `peerPage`: a second, separate browser context for the other user. */
+export const test = base.extend<{ peerPage: Page }>({
+  peerPage: async ({ browser, baseURL }, use) => {
+    const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
+    await use(await context.newPage());
+    await context.close();
+  },
+});

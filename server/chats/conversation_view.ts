@@ -2,8 +2,9 @@
 // GET /conversations/locked and the payload of "conversation:updated". One builder serves all
 // three, so the list and the live updates never disagree.
 //
-// Per viewer: the unread count counts the others' messages above the viewer's read mark and
-// clear cutoff; the last message is the newest one above the cutoff that has not expired;
+// Per viewer: the unread count counts the others' messages above the viewer's read mark that the
+// viewer sees (above the clear cutoff, not expired, not deleted for them, not an opened
+// view-once); the last message is the newest one the viewer sees;
 // "peer"."last_read_seq" reads 0 in a direct chat when either side turned read receipts off.
 
 import type { Database, Statement } from "better-sqlite3";
@@ -11,6 +12,7 @@ import { flag } from "../db/database";
 import type { JsonObject } from "../http/router";
 import { isoTime } from "../ids";
 import type { ConversationRow, MemberRow, MessageRow } from "./rows";
+import { VISIBLE_TO_VIEWER } from "./visibility";
 
 interface PeerRow {
   user_id: string;
@@ -50,13 +52,14 @@ function statementsOf(db: Database): Statements {
          WHERE m.conversation_id = ? AND m.user_id != ? LIMIT 1`,
       ),
       lastMessage: db.prepare(
-        `SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND (expires_at IS NULL OR expires_at > ?)
-         ORDER BY seq DESC LIMIT 1`,
+        `SELECT * FROM messages m
+         WHERE m.conversation_id = @conversation AND ${VISIBLE_TO_VIEWER}
+         ORDER BY m.seq DESC LIMIT 1`,
       ),
       unread: db.prepare(
-        `SELECT COUNT(*) AS n FROM messages
-         WHERE conversation_id = ? AND seq > ? AND (sender_id IS NULL OR sender_id != ?)
-           AND deleted_at IS NULL AND (expires_at IS NULL OR expires_at > ?)`,
+        `SELECT COUNT(*) AS n FROM messages m
+         WHERE m.conversation_id = @conversation AND m.seq > @read AND ${VISIBLE_TO_VIEWER}
+           AND (m.sender_id IS NULL OR m.sender_id != @viewer) AND m.deleted_at IS NULL`,
       ),
       blocked: db.prepare("SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?"),
       readReceipts: db.prepare("SELECT read_receipts_enabled FROM users WHERE id = ?"),
@@ -102,10 +105,9 @@ function build(
   const nowIso = isoTime(now);
   const viewerId = member.user_id;
   const cutoff = member.cleared_before_seq;
-  const last = s.lastMessage.get(conversation.id, cutoff, nowIso) as MessageRow | undefined;
-  const unread = s.unread.get(conversation.id, Math.max(member.last_read_seq, cutoff), viewerId, nowIso) as {
-    n: number;
-  };
+  const params = { conversation: conversation.id, viewer: viewerId, cleared: cutoff, now: nowIso };
+  const last = s.lastMessage.get(params) as MessageRow | undefined;
+  const unread = s.unread.get({ ...params, read: member.last_read_seq }) as { n: number };
 
   let peer: JsonObject | undefined;
   let iBlocked = false;

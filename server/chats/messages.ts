@@ -1,37 +1,14 @@
-// Storing messages and the message record the app parses. Each message takes the next seq of its
-// conversation inside the insert's transaction; a seq is never handed out twice.
+// Storing messages. Each message takes the next seq of its conversation inside the insert's
+// transaction; a seq is never handed out twice. The wire record is built by `message_view.ts`.
 
 import type { Database } from "better-sqlite3";
-import { flag } from "../db/database";
-import type { JsonObject } from "../http/router";
 import { isoTime, newId } from "../ids";
 import type { MessageRow } from "./rows";
 
-export function messageJson(row: MessageRow): JsonObject {
-  return {
-    id: row.id,
-    conversation_id: row.conversation_id,
-    seq: row.seq,
-    body: row.body,
-    sender_id: row.sender_id,
-    type: row.type,
-    client_tag: row.client_tag,
-    reply_to_id: row.reply_to_id,
-    reply_to: null,
-    reel_id: row.reel_id,
-    inserted_at: row.inserted_at,
-    edited_at: row.edited_at,
-    deleted_at: row.deleted_at,
-    deleted_scope: row.deleted_scope,
-    view_once: flag(row.view_once),
-    expires_after_seconds: row.expires_after_seconds,
-    expires_at: row.expires_at,
-    starred: false,
-    forwarded: flag(row.forwarded),
-    admin_deleted_content: false,
-    attachments: [],
-    reactions: [],
-  };
+export function findMessage(db: Database, conversationId: string, messageId: string): MessageRow | undefined {
+  return db
+    .prepare("SELECT * FROM messages WHERE id = ? AND conversation_id = ?")
+    .get(messageId, conversationId) as MessageRow | undefined;
 }
 
 export function findMessageByTag(
@@ -51,6 +28,14 @@ export interface NewMessage {
   body: string;
   type?: string;
   clientTag?: string | null;
+  replyToId?: string | null;
+  reelId?: string | null;
+  viewOnce?: boolean;
+  /** The message is removed this long after it was stored. */
+  expiresAfterSeconds?: number | null;
+  forwarded?: boolean;
+  /** Media ids, in order (checked by the caller). */
+  attachmentIds?: readonly string[];
   /** Test fixtures and seed data may date a message; everything else is stamped now. */
   insertedAt?: string;
 }
@@ -64,19 +49,36 @@ export function insertMessage(db: Database, message: NewMessage): MessageRow {
       )
       .get(isoTime(), message.conversationId) as { last_seq: number };
     const id = newId("m");
+    const insertedAt = message.insertedAt ?? isoTime();
+    const expiresAfter = message.expiresAfterSeconds ?? null;
+    const expiresAt = expiresAfter === null ? null : isoTime(Date.parse(insertedAt) + expiresAfter * 1000);
     db.prepare(
-      `INSERT INTO messages (id, conversation_id, seq, sender_id, type, body, client_tag, inserted_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
+      `INSERT INTO messages (id, conversation_id, seq, sender_id, type, body, client_tag, reply_to_id, reel_id,
+                             forwarded, view_once, expires_after_seconds, expires_at, inserted_at)
+       VALUES (@id, @conversation_id, @seq, @sender_id, @type, @body, @client_tag, @reply_to_id, @reel_id,
+               @forwarded, @view_once, @expires_after_seconds, @expires_at, @inserted_at)`,
+    ).run({
       id,
-      message.conversationId,
-      last_seq,
-      message.senderId,
-      message.type ?? "text",
-      message.body,
-      message.clientTag ?? null,
-      message.insertedAt ?? isoTime(),
+      conversation_id: message.conversationId,
+      seq: last_seq,
+      sender_id: message.senderId,
+      type: message.type ?? "text",
+      body: message.body,
+      client_tag: message.clientTag ?? null,
+      reply_to_id: message.replyToId ?? null,
+      reel_id: message.reelId ?? null,
+      forwarded: message.forwarded ? 1 : 0,
+      view_once: message.viewOnce ? 1 : 0,
+      expires_after_seconds: expiresAfter,
+      expires_at: expiresAt,
+      inserted_at: insertedAt,
+    });
+    const addAttachment = db.prepare(
+      "INSERT INTO message_attachments (id, message_id, media_id, position) VALUES (?, ?, ?, ?)",
     );
+    (message.attachmentIds ?? []).forEach((mediaId, position) => {
+      addAttachment.run(newId("att"), id, mediaId, position);
+    });
     db.prepare(
       `UPDATE conversation_members
        SET last_read_seq = MAX(last_read_seq, @seq), last_delivered_seq = MAX(last_delivered_seq, @seq)

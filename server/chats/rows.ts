@@ -44,3 +44,18 @@ export interface MessageRow {
   deleted_scope: string | null;
   inserted_at: string;
 }
+
+export interface PinRow {
+  message_id: string;
+  conversation_id: string;
+  pinned_by: string | null;
+  pinned_at: string;
+  pinned_until: string;
+}
+
+export interface AttachmentRow {
+  id: string;
+  message_id: string;
+  media_id: string;
+  position: number;
+}

@@ -3,8 +3,12 @@
 //
 // A direct conversation has `direct_key` = the two member ids, sorted and joined by ":", so the
 // same pair always finds the same conversation. `last_seq` is the highest seq handed out; seqs
-// are never reused, also when messages are deleted or cleared. Message columns that only later
-// kinds of message use (replies, edits, deletion, view-once, expiry) exist from the start.
+// are never reused, also when messages are deleted, cleared or expired.
+//
+// Per-viewer state of a message lives beside it: `message_hidden` holds what one member no longer
+// sees (deleted "for me", or a view-once message they opened), `message_stars` what they starred.
+// Reactions, attachments and pins are shared by every member. An expired message is removed
+// with everything that hangs off it.
 export const chatsSchema = `
 CREATE TABLE IF NOT EXISTS conversations (
   id TEXT PRIMARY KEY,
@@ -51,5 +55,52 @@ CREATE TABLE IF NOT EXISTS messages (
   inserted_at TEXT NOT NULL,
   UNIQUE (conversation_id, seq),
   UNIQUE (conversation_id, sender_id, client_tag)
+);
+CREATE INDEX IF NOT EXISTS messages_by_expiry ON messages (expires_at) WHERE expires_at IS NOT NULL;
+
+CREATE TABLE IF NOT EXISTS message_attachments (
+  id TEXT PRIMARY KEY,
+  message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  media_id TEXT NOT NULL,
+  position INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS message_attachments_by_message ON message_attachments (message_id, position);
+CREATE INDEX IF NOT EXISTS message_attachments_by_media ON message_attachments (media_id);
+
+CREATE TABLE IF NOT EXISTS message_reactions (
+  message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  emoji TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (message_id, user_id, emoji)
+);
+
+CREATE TABLE IF NOT EXISTS message_hidden (
+  message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  reason TEXT NOT NULL CHECK (reason IN ('deleted', 'opened')),
+  hidden_at TEXT NOT NULL,
+  PRIMARY KEY (message_id, user_id)
+);
+
+CREATE TABLE IF NOT EXISTS message_stars (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  starred_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, message_id)
+);
+
+CREATE TABLE IF NOT EXISTS message_pins (
+  message_id TEXT PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE,
+  conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+  pinned_by TEXT REFERENCES users(id) ON DELETE SET NULL,
+  pinned_at TEXT NOT NULL,
+  pinned_until TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS message_pins_by_conversation ON message_pins (conversation_id, pinned_until);
+
+CREATE TABLE IF NOT EXISTS user_last_seen (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  last_seen_at TEXT NOT NULL
 );
 `;

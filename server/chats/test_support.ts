@@ -4,17 +4,31 @@
 import type { StandInOptions } from "../app";
 import { signInUser } from "../auth/tokens";
 import type { ServerModule } from "../modules";
+import * as realtime from "../realtime/index";
 import type { JsonObject } from "../realtime/protocol";
 import { userTopic } from "../realtime/user_topic";
 import * as activity from "../routes/activity";
 import * as conversations from "../routes/conversations";
 import * as lockedChats from "../routes/locked_chats";
+import * as media from "../routes/media";
+import * as messageActions from "../routes/message_actions";
 import * as messages from "../routes/messages";
 import * as people from "../routes/people";
+import * as reports from "../routes/reports";
 import { type ApiResult, startTestStandIn, type TestStandIn, WEB_DEVICE } from "../testing/stand_in_fixture";
 import { insertUser } from "../users/users";
 
-export const CHAT_MODULES: readonly ServerModule[] = [activity, conversations, lockedChats, messages, people];
+export const CHAT_MODULES: readonly ServerModule[] = [
+  activity,
+  conversations,
+  lockedChats,
+  media,
+  messageActions,
+  messages,
+  people,
+  reports,
+  realtime,
+];
 
 export function startChatStandIn(options: Partial<StandInOptions> = {}): Promise<TestStandIn> {
   return startTestStandIn({ modules: CHAT_MODULES, ...options });
@@ -70,4 +84,33 @@ export async function unlockToken(app: TestStandIn, user: Member): Promise<strin
   });
   if (result.status !== 200) throw new Error(`verify failed: ${JSON.stringify(result.json)}`);
   return result.data.token as string;
+}
+
+/** Everything published on a topic from now on (e.g. "conversation:{id}"). */
+export function recordTopic(app: TestStandIn, topic: string): SeenEvent[] {
+  const seen: SeenEvent[] = [];
+  app.bus.subscribe(topic, (event, payload) => seen.push({ event, payload }));
+  return seen;
+}
+
+let tagCounter = 0;
+
+/** A REST send as `user`; a string is a text body with a fresh client tag. */
+export function sendAs(
+  app: TestStandIn,
+  user: Member,
+  conversationId: string,
+  message: string | Record<string, unknown>,
+): Promise<ApiResult> {
+  const body =
+    typeof message === "string" ? { body: message, client_tag: `${user.id}-${++tagCounter}` } : message;
+  return app.call("POST", `/conversations/${conversationId}/messages`, { token: user.token, body });
+}
+
+/** Ages a message by `secondsAgo` through the test switch. */
+export async function backdate(app: TestStandIn, messageId: string, secondsAgo: number): Promise<void> {
+  const result = await app.call("POST", "/__test__/messages/backdate", {
+    body: { message_id: messageId, seconds_ago: secondsAgo },
+  });
+  if (result.status !== 200) throw new Error(`backdate failed: ${JSON.stringify(result.json)}`);
 }

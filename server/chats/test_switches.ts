@@ -7,10 +7,11 @@ import { optionalString, requiredString } from "../http/validate";
 import { isoTime, newId } from "../ids";
 import type { ModuleDeps } from "../modules";
 import { findUserById } from "../users/users";
-import { publishConversationUpdated, publishMessageNew } from "./conversation_events";
+import { publishConversationUpdated } from "./conversation_events";
 import { createGroup, memberOf } from "./conversations";
 import { chatLimiters } from "./limits";
-import { insertMessage, messageJson } from "./messages";
+import { storeMessage } from "./message_send";
+import { messageView } from "./message_view";
 
 export const BULK_CONVERSATIONS_MAX = 20_000;
 const root = { root: true };
@@ -60,17 +61,16 @@ export function registerChatTestSwitches(testRouter: Router, deps: ModuleDeps): 
         throw invalid('"inserted_at" must be a date-time');
       if (!memberOf(db, conversationId, senderId))
         throw invalid("The sender is not a member of that conversation");
-      const message = messageJson(
-        insertMessage(db, {
+      const row = storeMessage(
+        { db, bus },
+        {
           conversationId,
           senderId,
           body,
           insertedAt: insertedAt === undefined ? undefined : isoTime(insertedAt),
-        }),
+        },
       );
-      publishMessageNew(bus, conversationId, message);
-      publishConversationUpdated(db, bus, conversationId);
-      return message;
+      return messageView(db, row, senderId);
     },
     root,
   );

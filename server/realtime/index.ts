@@ -1,18 +1,28 @@
 // The realtime module of the stand-in: the socket endpoint on "/socket/websocket", wired to the
-// store's socket tokens, the bus and the "backend unreachable" test switch.
+// store's socket tokens, the bus, the "backend unreachable" test switch, and the topics of the
+// chat ("conversation:{id}"; "user:{id}" is the socket layer's own).
 
 import { verifySocketToken } from "../auth/tokens";
+import { CONVERSATION_TOPIC_PREFIX } from "../chats/conversation_events";
+import { createConversationTopicHandler } from "../chats/conversation_topic";
 import type { Router } from "../http/router";
 import type { ModuleDeps } from "../modules";
 import { createRealtime } from "./realtime";
+import { socketFaults } from "./socket_faults";
+import { registerSocketTestSwitches } from "./test_switches";
 
 export function register(_router: Router, deps: ModuleDeps): void {
+  const testMode = deps.mode === "test";
+  const faults = testMode ? socketFaults(deps.bus) : null;
   const realtime = createRealtime({
     authenticate: (socketToken) => verifySocketToken(deps.db, socketToken),
     bus: deps.bus,
-    testMode: deps.mode === "test",
+    testMode,
     log: deps.log,
+    holdReply: faults ? (userId, topic, event) => faults.holdFor(userId, topic, event) : undefined,
+    refuseUser: faults ? (userId) => faults.isRefused(userId) : undefined,
   });
+  realtime.registerTopic(CONVERSATION_TOPIC_PREFIX, createConversationTopicHandler(deps));
   deps.setUpgradeHandler(realtime.handleUpgrade);
   // When the backend "goes away", its live sockets go with it, so clients see the loss.
   const stopWatching = deps.availability.subscribe((mode) => {
@@ -22,4 +32,8 @@ export function register(_router: Router, deps: ModuleDeps): void {
     stopWatching();
     await realtime.close();
   });
+}
+
+export function registerTestSwitches(testRouter: Router, deps: ModuleDeps): void {
+  registerSocketTestSwitches(testRouter, deps);
 }

@@ -32,10 +32,26 @@ export const DEFAULT_MAX_FRAME_BYTES = 1024 * 1024;
 /**
  * Other parts of the stand-in reach the socket layer through the bus: publishing
  * "close_user_sockets" {"user_id"} here closes that user's sockets (sign-out everywhere,
- * suspension). No client can join it: no topic handler serves it.
+ * suspension); "drop_user_sockets" cuts them without a close handshake, as a lost network would.
+ * No client can join it: no topic handler serves it.
  */
 export const SOCKET_CONTROL_TOPIC = "__sockets__";
 export const CLOSE_USER_SOCKETS_EVENT = "close_user_sockets";
+export const DROP_USER_SOCKETS_EVENT = "drop_user_sockets";
+
+/**
+ * The socket layer announces here, as "online" / "offline" {"user_id"}, when a user's first
+ * socket opens and when their last one closes (presence). No client can join it either.
+ */
+export const PRESENCE_TOPIC = "__presence__";
+export const USER_ONLINE_EVENT = "online";
+export const USER_OFFLINE_EVENT = "offline";
+
+/**
+ * What happens to a push whose reply is held (a test switch): "process" runs it and withholds
+ * the reply, "drop" ignores the push altogether. Either way the client hears nothing back.
+ */
+export type ReplyHold = "process" | "drop";
 
 /** The part of the stand-in's bus the realtime layer uses. */
 export interface RealtimeBus {
@@ -52,6 +68,10 @@ export interface RealtimeOptions {
   log?: (line: string) => void;
   idleTimeoutMs?: number;
   maxFrameBytes?: number;
+  /** Test mode: whether this user's push gets no reply (and whether it runs at all). */
+  holdReply?: (userId: string, topic: string, event: string) => ReplyHold | null;
+  /** Test mode: upgrades of this user are refused (503) while it says so. */
+  refuseUser?: (userId: string) => boolean;
 }
 
 export interface Realtime {
@@ -61,6 +81,8 @@ export interface Realtime {
   registerTopic(prefix: string, handler: TopicHandler): void;
   /** Closes every socket of a user (sessions revoked, account suspended). */
   closeUserSockets(userId: string): void;
+  /** Cuts every socket of a user without a close handshake. */
+  dropUserSockets(userId: string): void;
   /** Drops every socket without a close handshake, as a dead network would. */
   dropAllSockets(): void;
   /** The open sockets' count (for tests and diagnostics). */
@@ -94,6 +116,8 @@ class RealtimeServer implements Realtime {
   private readonly _wss: WebSocketServer;
   private readonly _topics = new Map<string, TopicHandler>();
   private readonly _connections = new Set<Connection>();
+  /** Open sockets per user, for presence. */
+  private readonly _socketsByUser = new Map<string, number>();
   private readonly _sweep: ReturnType<typeof setInterval>;
   private readonly _idleTimeoutMs: number;
   private readonly _log: (line: string) => void;
@@ -112,9 +136,9 @@ class RealtimeServer implements Realtime {
     if (_options.testMode)
       this.registerTopic(TEST_ECHO_TOPIC_PREFIX, createTestEchoTopicHandler(_options.bus));
     this._stopControl = _options.bus.subscribe(SOCKET_CONTROL_TOPIC, (event, payload) => {
-      if (event === CLOSE_USER_SOCKETS_EVENT && typeof payload.user_id === "string") {
-        this.closeUserSockets(payload.user_id);
-      }
+      if (typeof payload.user_id !== "string") return;
+      if (event === CLOSE_USER_SOCKETS_EVENT) this.closeUserSockets(payload.user_id);
+      else if (event === DROP_USER_SOCKETS_EVENT) this.dropUserSockets(payload.user_id);
     });
   }
 
@@ -143,6 +167,9 @@ class RealtimeServer implements Realtime {
     if (url.searchParams.get("vsn") !== PROTOCOL_VSN) return { status: 400, text: "Bad Request" };
     try {
       const userId = this._options.authenticate(url.searchParams.get("token") ?? "");
+      if (userId !== null && this._options.refuseUser?.(userId)) {
+        return { status: 503, text: "Service Unavailable" };
+      }
       if (userId !== null) return userId;
     } catch (error) {
       this._log(`Kovrel realtime token check failed: ${describe(error)}`);
@@ -159,6 +186,12 @@ class RealtimeServer implements Realtime {
   closeUserSockets(userId: string): void {
     for (const connection of [...this._connections]) {
       if (connection.userId === userId) connection.ws.close(1008, "signed out");
+    }
+  }
+
+  dropUserSockets(userId: string): void {
+    for (const connection of [...this._connections]) {
+      if (connection.userId === userId) connection.ws.terminate();
     }
   }
 
@@ -190,6 +223,9 @@ class RealtimeServer implements Realtime {
       queue: Promise.resolve(),
     };
     this._connections.add(connection);
+    const open = (this._socketsByUser.get(userId) ?? 0) + 1;
+    this._socketsByUser.set(userId, open);
+    if (open === 1) this._options.bus.publish(PRESENCE_TOPIC, USER_ONLINE_EVENT, { user_id: userId });
     ws.on("message", (data, isBinary) => this._onMessage(connection, data, isBinary));
     ws.on("error", (error) => this._log(`Kovrel realtime socket error: ${describe(error)}`));
     ws.on("close", () => this._onClose(connection));
@@ -229,6 +265,8 @@ class RealtimeServer implements Realtime {
       this._send(connection, replyFrame(frame, "error", { reason: "unknown_event" }));
       return;
     }
+    const hold = this._options.holdReply?.(connection.userId, frame.topic, frame.event) ?? null;
+    if (hold === "drop") return;
     let reply: PushReply;
     try {
       reply = await push(subscription.session, frame.payload);
@@ -238,6 +276,7 @@ class RealtimeServer implements Realtime {
         this._log(`Kovrel realtime push ${frame.event} failed: ${describe(error)}`);
       }
     }
+    if (hold === "process") return;
     this._send(connection, replyFrame(frame, reply.status, reply.response));
   }
 
@@ -270,7 +309,7 @@ class RealtimeServer implements Realtime {
       push: (event, payload) => this._send(connection, eventFrame(topic, event, payload)),
     };
     const unsubscribe = this._options.bus.subscribe(topic, (event, payload) => {
-      const view = handler.outgoing ? handler.outgoing(connection.userId, event, payload) : payload;
+      const view = handler.outgoing ? handler.outgoing(connection.userId, event, payload, topic) : payload;
       if (view) this._send(connection, eventFrame(topic, event, view));
     });
     connection.subscriptions.set(topic, { joinRef: frame.joinRef, handler, session, unsubscribe });
@@ -289,6 +328,13 @@ class RealtimeServer implements Realtime {
   private _onClose(connection: Connection): void {
     if (!this._connections.delete(connection)) return;
     for (const topic of [...connection.subscriptions.keys()]) this._unsubscribe(connection, topic);
+    const open = (this._socketsByUser.get(connection.userId) ?? 1) - 1;
+    if (open > 0) {
+      this._socketsByUser.set(connection.userId, open);
+    } else {
+      this._socketsByUser.delete(connection.userId);
+      this._options.bus.publish(PRESENCE_TOPIC, USER_OFFLINE_EVENT, { user_id: connection.userId });
+    }
   }
 
   private _handlerFor(topic: string): TopicHandler | null {

@@ -39,7 +39,7 @@ export interface TopicHandler {
    * withhold it (per-viewer privacy, "to the other members only"). Everything goes out as is
    * without it.
    */
-  outgoing?(recipientUserId: string, event: string, payload: JsonObject): JsonObject | null;
+  outgoing?(recipientUserId: string, event: string, payload: JsonObject, topic: string): JsonObject | null;
 }
 
 export function allowJoin(response: JsonObject = {}): JoinDecision {

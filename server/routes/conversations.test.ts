@@ -320,7 +320,7 @@ describe("sending", () => {
     expect(bobEvents.filter((e) => e.payload.id === chat)).toHaveLength(3);
   });
 
-  it("refuses empty bodies and parts of a message that are not stored yet", async () => {
+  it("refuses empty bodies and parts of a message it cannot keep", async () => {
     app = await startChatStandIn();
     const ann = makeUser(app, "ann");
     const chat = await directChat(app, ann, makeUser(app, "bob"));
@@ -329,8 +329,9 @@ describe("sending", () => {
       [{ body: "x".repeat(10_001) }, 422, "invalid_body"],
       [{ body: 5 }, 400, "invalid_request"],
       [{ body: "hi", type: "image" }, 422, "invalid_value"],
-      [{ body: "hi", attachment_ids: ["md_1"] }, 422, "not_supported"],
-      [{ body: "hi", view_once: true }, 422, "not_supported"],
+      [{ body: "hi", attachment_ids: ["md_1"] }, 422, "invalid_value"],
+      [{ body: "hi", reel_id: "" }, 422, "invalid_value"],
+      [{ body: "hi", view_once: "yes" }, 400, "invalid_request"],
     ];
     for (const [body, status, code] of cases) {
       const result = await app.call("POST", `/conversations/${chat}/messages`, { token: ann.token, body });

@@ -1,13 +1,15 @@
 // The signed-in user's conversations: the chat list (main, archived, locked), starting a direct
-// chat, and the per-member switches archive, mute and lock. Every route answers 404 to a caller
-// who is not a member, whether or not the conversation exists.
+// chat, the per-member switches archive, mute and lock, the read mark and clearing the chat.
+// Every route answers 404 to a caller who is not a member, whether or not the conversation
+// exists.
 //
 // A conversation the caller locked is left out of the lists unless the request carries a live
 // locked-chats token; with one it comes with "my"."is_locked" true. Locking and unlocking need
 // that token too.
 
 import { requireUser } from "../auth/require_user";
-import { publishConversationUpdated } from "../chats/conversation_events";
+import { memberAccess, requestActor } from "../chats/access";
+import { publishConversationUpdated, withRowUpdates } from "../chats/conversation_events";
 import { conversationView, listConversationViews } from "../chats/conversation_view";
 import {
   findDirect,
@@ -17,12 +19,13 @@ import {
   updateMember,
 } from "../chats/conversations";
 import { checkDirectSend } from "../chats/messaging_rules";
+import { markRead } from "../chats/receipts";
 import type { MemberRow } from "../chats/rows";
 import { chatsSchema } from "../chats/schema";
 import { registerChatTestSwitches } from "../chats/test_switches";
 import { HttpError, notFound } from "../http/errors";
 import { type RequestContext, type Router, reply } from "../http/router";
-import { requiredString } from "../http/validate";
+import { optionalInteger, requiredString } from "../http/validate";
 import { isoTime } from "../ids";
 import { lockedChatsSchema } from "../locked_chats/schema";
 import { lockedChatsRequired, requestUnlocksLockedChats } from "../locked_chats/tokens";
@@ -121,6 +124,40 @@ export function register(router: Router, deps: ModuleDeps): void {
 
   // The locker gets no event for a lock (see `publishConversationUpdated`); the other member's
   // row does not change at all.
+  // The caller's read mark, as the "read" push sets it (see `markRead`).
+  router.post("/conversations/:conversationId/read", (ctx) => {
+    const member = memberAccess(db, ctx.params.conversationId ?? "", requestActor(ctx));
+    const seq = optionalInteger(ctx.body, "seq");
+    if (seq === undefined) throw new HttpError(400, "invalid_request", `"seq" is required`, { field: "seq" });
+    if (seq < 0) throw new HttpError(422, "invalid_value", `"seq" must not be negative`, { field: "seq" });
+    markRead({ db, bus }, member, seq);
+    return {};
+  });
+
+  // Hides everything up to the conversation's last seq from the caller alone; the cutoff never
+  // goes down, and the other members notice nothing.
+  router.post("/conversations/:conversationId/clear", (ctx) => {
+    const actor = requestActor(ctx);
+    const member = memberAccess(db, ctx.params.conversationId ?? "", actor);
+    const cleared = withRowUpdates(
+      db,
+      bus,
+      member.conversation_id,
+      () =>
+        (
+          db
+            .prepare(
+              `UPDATE conversation_members
+               SET cleared_before_seq = MAX(cleared_before_seq, (SELECT last_seq FROM conversations WHERE id = @id))
+               WHERE conversation_id = @id AND user_id = @user RETURNING cleared_before_seq`,
+            )
+            .get({ id: member.conversation_id, user: actor.userId }) as { cleared_before_seq: number }
+        ).cleared_before_seq,
+      [actor.userId],
+    );
+    return { cleared_before_seq: cleared };
+  });
+
   router.post("/conversations/:conversationId/lock", (ctx) =>
     change(ctx, { is_locked: true }, { needsUnlock: true }),
   );

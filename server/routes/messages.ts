@@ -1,85 +1,121 @@
-// Sending a message (first cut: text with its client tag). A repeated (conversation, sender,
-// client_tag) hands back the stored message instead of storing it twice: the app repeats a send
-// over REST when its socket push timed out. The stored message goes to "conversation:{id}" as
-// "message:new" and each member's row to their "user:" topic.
+// A conversation's messages: pages, search, sending, editing and deleting. Every route answers
+// 404 to a caller who is not a member, and 403 "locked" for a conversation the caller locked
+// unless the request carries a live locked-chats token. The same operations also run as pushes
+// on the conversation's topic (server/chats/conversation_topic.ts).
+//
+// Pages hold at most "limit" (default 50, at most 100) messages in ascending seq, "meta"
+// "has_more" telling whether more lie beyond the page in its direction (see `messagePage`);
+// with both "after_seq" and "before_seq" the page starts just above "after_seq".
 
-import { requireUser } from "../auth/require_user";
-import { publishConversationUpdated, publishMessageNew } from "../chats/conversation_events";
-import { memberIds, memberOf } from "../chats/conversations";
-import { chatLimiters } from "../chats/limits";
-import { findMessageByTag, insertMessage, messageJson } from "../chats/messages";
-import { checkDirectSend } from "../chats/messaging_rules";
+import { type ChatDeps, memberAccess, requestActor } from "../chats/access";
+import { expiryScheduler } from "../chats/expiry";
+import { deleteMessage, editMessage, readDeleteScope } from "../chats/message_changes";
+import { readSendInput, sendMessage } from "../chats/message_send";
+import { registerMessageTestSwitches } from "../chats/message_test_switches";
+import { messageViews } from "../chats/message_view";
+import { presenceTracker } from "../chats/presence";
 import { chatsSchema } from "../chats/schema";
-import { HttpError, notFound } from "../http/errors";
-import { type Router, reply } from "../http/router";
-import { optionalEnum, optionalString } from "../http/validate";
+import { prepared } from "../chats/statements";
+import {
+  messagePage,
+  PAGE_LIMIT_DEFAULT,
+  readPageLimit,
+  SEARCH_LIMIT_DEFAULT,
+  searchMessages,
+} from "../chats/visibility";
+import { HttpError } from "../http/errors";
+import { type RequestContext, type Router, reply } from "../http/router";
+import { isoTime } from "../ids";
 import { lockedChatsSchema } from "../locked_chats/schema";
-import { lockedChatsRequired, requestUnlocksLockedChats } from "../locked_chats/tokens";
+import { addMediaViewRule, mediaSchema } from "../media/media_store";
 import type { ModuleDeps } from "../modules";
 import { peopleSchema } from "../people/schema";
 
-export const schema = [peopleSchema, lockedChatsSchema, chatsSchema];
+export const schema = [peopleSchema, lockedChatsSchema, mediaSchema, chatsSchema];
 
-export const MESSAGE_BODY_MAX = 10_000;
-const CLIENT_TAG_MAX = 200;
-const MESSAGE_TYPES = ["text"] as const;
-// Parts of a send that the message store cannot keep yet: refused rather than dropped unseen.
-const NOT_YET_SUPPORTED = ["reply_to_id", "attachment_ids", "reel_id", "view_once", "expires_after_seconds"];
+const QUERY_MAX = 200;
+
+/** A whole number from the query ("after_seq", "limit"), or undefined when absent. */
+export function queryInteger(ctx: RequestContext, key: string): number | undefined {
+  const text = ctx.query.get(key);
+  if (text === null) return undefined;
+  if (!/^\d{1,15}$/.test(text)) {
+    throw new HttpError(422, "invalid_value", `"${key}" must be a whole number`, { field: key });
+  }
+  return Number(text);
+}
 
 export function register(router: Router, deps: ModuleDeps): void {
   const { db, bus } = deps;
-  const limiter = chatLimiters(db).messages;
+  const chat: ChatDeps = { db, bus };
+  presenceTracker(db, bus);
+  const expiry = expiryScheduler(db, bus, deps.log);
+  expiry.reschedule();
+  deps.onClose(() => expiry.stop());
 
-  router.post("/conversations/:conversationId/messages", (ctx) => {
-    const { userId } = requireUser(ctx);
-    const conversationId = ctx.params.conversationId ?? "";
-    const member = memberOf(db, conversationId, userId);
-    if (!member) throw notFound("No such conversation");
-    if (member.is_locked === 1 && !requestUnlocksLockedChats(ctx, userId)) throw lockedChatsRequired();
+  // Members see the attachments of the messages they see; a deleted, expired or opened
+  // view-once message no longer lends its media to anyone.
+  addMediaViewRule(db, (userId, mediaId) => {
+    const row = prepared(
+      db,
+      `SELECT 1 FROM message_attachments a
+       JOIN messages m ON m.id = a.message_id
+       JOIN conversation_members cm ON cm.conversation_id = m.conversation_id AND cm.user_id = @user
+       WHERE a.media_id = @media AND m.deleted_at IS NULL AND m.seq > cm.cleared_before_seq
+         AND (m.expires_at IS NULL OR m.expires_at > @now)
+         AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = @user)
+       LIMIT 1`,
+    ).get({ user: userId, media: mediaId, now: isoTime() });
+    return row !== undefined;
+  });
 
-    const body = optionalString(ctx.body, "body") ?? "";
-    const clientTag = optionalString(ctx.body, "client_tag");
-    const type = optionalEnum(ctx.body, "type", MESSAGE_TYPES) ?? "text";
-    for (const key of NOT_YET_SUPPORTED) {
-      if (ctx.body[key] !== undefined && ctx.body[key] !== null) {
-        throw new HttpError(422, "not_supported", `"${key}" is not supported yet`, { field: key });
-      }
-    }
-    if (clientTag !== undefined && (clientTag.length === 0 || clientTag.length > CLIENT_TAG_MAX)) {
-      throw new HttpError(422, "invalid_value", `"client_tag" must have 1 to ${CLIENT_TAG_MAX} characters`, {
-        field: "client_tag",
+  const conversationIdOf = (ctx: RequestContext) => ctx.params.conversationId ?? "";
+
+  router.get("/conversations/:conversationId/messages", (ctx) => {
+    const actor = requestActor(ctx);
+    const member = memberAccess(db, conversationIdOf(ctx), actor);
+    const page = messagePage(db, member, {
+      limit: readPageLimit(queryInteger(ctx, "limit"), PAGE_LIMIT_DEFAULT),
+      afterSeq: queryInteger(ctx, "after_seq"),
+      beforeSeq: queryInteger(ctx, "before_seq"),
+    });
+    return reply(messageViews(db, page.rows, actor.userId), { meta: { has_more: page.hasMore } });
+  });
+
+  router.get("/conversations/:conversationId/messages/search", (ctx) => {
+    const actor = requestActor(ctx);
+    const member = memberAccess(db, conversationIdOf(ctx), actor);
+    const q = (ctx.query.get("q") ?? "").trim();
+    if (q.length > QUERY_MAX) {
+      throw new HttpError(422, "invalid_value", `"q" can have at most ${QUERY_MAX} characters`, {
+        field: "q",
       });
     }
-
-    if (clientTag !== undefined) {
-      const stored = findMessageByTag(db, conversationId, userId, clientTag);
-      if (stored) return messageJson(stored);
-    }
-    if (body.trim().length === 0) throw new HttpError(422, "invalid_body", "A message cannot be empty.");
-    if (body.length > MESSAGE_BODY_MAX) {
-      throw new HttpError(422, "invalid_body", `A message can have at most ${MESSAGE_BODY_MAX} characters.`);
-    }
-
-    const { type: conversationType } = db
-      .prepare("SELECT type FROM conversations WHERE id = ?")
-      .get(conversationId) as {
-      type: string;
-    };
-    if (conversationType === "direct") {
-      const peerId = memberIds(db, conversationId).find((id) => id !== userId);
-      if (!peerId) throw new HttpError(403, "forbidden", "This account no longer exists.");
-      checkDirectSend(db, userId, peerId);
-    }
-    if (limiter.isLimited(userId)) {
-      throw new HttpError(429, "rate_limited", "You're sending too fast. Wait a moment and try again.");
-    }
-    limiter.record(userId);
-
-    const message = messageJson(
-      insertMessage(db, { conversationId, senderId: userId, body, type, clientTag }),
+    const page = searchMessages(
+      db,
+      member,
+      q,
+      readPageLimit(queryInteger(ctx, "limit"), SEARCH_LIMIT_DEFAULT),
     );
-    publishMessageNew(bus, conversationId, message);
-    publishConversationUpdated(db, bus, conversationId);
-    return reply(message, { status: 201 });
+    return reply(messageViews(db, page.rows, actor.userId), { meta: { has_more: page.hasMore } });
   });
+
+  router.post("/conversations/:conversationId/messages", (ctx) => {
+    const result = sendMessage(chat, requestActor(ctx), conversationIdOf(ctx), readSendInput(ctx.body));
+    return reply(result.message, { status: result.created ? 201 : 200 });
+  });
+
+  router.patch("/conversations/:conversationId/messages/:messageId", (ctx) =>
+    editMessage(chat, requestActor(ctx), conversationIdOf(ctx), ctx.params.messageId, ctx.body.body),
+  );
+
+  router.delete("/conversations/:conversationId/messages/:messageId", (ctx) => {
+    const scope = readDeleteScope(ctx.query.get("scope"));
+    deleteMessage(chat, requestActor(ctx), conversationIdOf(ctx), ctx.params.messageId, scope);
+    return {};
+  });
+}
+
+export function registerTestSwitches(testRouter: Router, deps: ModuleDeps): void {
+  registerMessageTestSwitches(testRouter, deps);
 }

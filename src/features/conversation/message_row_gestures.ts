@@ -1,5 +1,8 @@
 import { type KeyboardEvent, type MouseEvent, type PointerEvent, useEffect, useRef, useState } from "react";
 import { haptics } from "../../platform/haptics";
+import { LONG_PRESS_MS } from "../../toolkit/press_handlers";
+
+export { LONG_PRESS_MS };
 
 /** How far a bubble can be pulled aside. */
 export const SWIPE_MAX_OFFSET = 78;
@@ -7,8 +10,6 @@ export const SWIPE_MAX_OFFSET = 78;
 export const SWIPE_ARM_OFFSET = 54;
 /** A release faster than this (px/s, towards the swipe's side) starts a reply too. */
 export const SWIPE_FLING_VELOCITY = 720;
-/** Held this long without moving, a press opens the message's actions. */
-export const LONG_PRESS_MS = 500;
 /** Movement below this is a wobbling finger, not a drag or a scroll. */
 export const DRAG_SLOP_PX = 18;
 /** Velocity is measured over the last stretch of the drag, not its whole length. */

@@ -103,6 +103,8 @@ export function TimelineList({ state, viewport, embedded, renderMessage }: Timel
     paddingStart: TOP_INSET_PX + TOP_AFFORDANCE_PX,
     paddingEnd: BOTTOM_INSET_PX,
     anchorTo: "end",
+    // A reader at the newest end keeps seeing it as rows (the typing row too) arrive there.
+    followOnAppend: true,
     scrollEndThreshold: NEAR_BOTTOM_PX,
   });
 

@@ -1,0 +1,95 @@
+// What members do to single messages besides editing and deleting: reactions, forwarding,
+// opening a view-once message, pins (and the conversation's pin list), stars (and the caller's
+// starred list). Membership and locked chats as in messages.ts.
+
+import { type ChatDeps, memberAccess, requestActor } from "../chats/access";
+import {
+  changeReaction,
+  listPins,
+  listStarred,
+  pinMessage,
+  readEmoji,
+  readPinDuration,
+  starMessage,
+  unpinMessage,
+  unstarMessage,
+} from "../chats/message_actions";
+import { openViewOnce } from "../chats/message_changes";
+import { forwardMessage } from "../chats/message_send";
+import { chatsSchema } from "../chats/schema";
+import { type RequestContext, type Router, reply } from "../http/router";
+import { requiredString } from "../http/validate";
+import { lockedChatsSchema } from "../locked_chats/schema";
+import { mediaSchema } from "../media/media_store";
+import type { ModuleDeps } from "../modules";
+import { peopleSchema } from "../people/schema";
+
+export const schema = [peopleSchema, lockedChatsSchema, mediaSchema, chatsSchema];
+
+const MESSAGE = "/conversations/:conversationId/messages/:messageId";
+
+export function register(router: Router, deps: ModuleDeps): void {
+  const chat: ChatDeps = { db: deps.db, bus: deps.bus };
+  const ids = (ctx: RequestContext) => [ctx.params.conversationId ?? "", ctx.params.messageId ?? ""] as const;
+
+  router.post(`${MESSAGE}/reactions`, (ctx) => {
+    const [conversationId, messageId] = ids(ctx);
+    return changeReaction(
+      chat,
+      requestActor(ctx),
+      conversationId,
+      messageId,
+      readEmoji(ctx.body.emoji),
+      true,
+    );
+  });
+  router.delete(`${MESSAGE}/reactions`, (ctx) => {
+    const [conversationId, messageId] = ids(ctx);
+    return changeReaction(
+      chat,
+      requestActor(ctx),
+      conversationId,
+      messageId,
+      readEmoji(ctx.query.get("emoji")),
+      false,
+    );
+  });
+
+  router.post(`${MESSAGE}/forward`, (ctx) => {
+    const [conversationId, messageId] = ids(ctx);
+    const target = requiredString(ctx.body, "to_conversation_id");
+    return reply(forwardMessage(chat, requestActor(ctx), conversationId, messageId, target), { status: 201 });
+  });
+
+  router.post(`${MESSAGE}/view-once/opened`, (ctx) => {
+    const [conversationId, messageId] = ids(ctx);
+    openViewOnce(chat, requestActor(ctx), conversationId, messageId);
+    return {};
+  });
+
+  router.post(`${MESSAGE}/pin`, (ctx) => {
+    const [conversationId, messageId] = ids(ctx);
+    pinMessage(chat, requestActor(ctx), conversationId, messageId, readPinDuration(ctx.body.duration));
+    return {};
+  });
+  router.delete(`${MESSAGE}/pin`, (ctx) => {
+    const [conversationId, messageId] = ids(ctx);
+    unpinMessage(chat, requestActor(ctx), conversationId, messageId);
+    return {};
+  });
+  router.get("/conversations/:conversationId/pins", (ctx) =>
+    listPins(chat, memberAccess(deps.db, ctx.params.conversationId ?? "", requestActor(ctx))),
+  );
+
+  router.post(`${MESSAGE}/star`, (ctx) => {
+    const [conversationId, messageId] = ids(ctx);
+    starMessage(chat, requestActor(ctx), conversationId, messageId);
+    return {};
+  });
+  router.delete(`${MESSAGE}/star`, (ctx) => {
+    const [conversationId, messageId] = ids(ctx);
+    unstarMessage(chat, requestActor(ctx), conversationId, messageId);
+    return {};
+  });
+  router.get("/me/starred", (ctx) => listStarred(chat, requestActor(ctx)));
+}
