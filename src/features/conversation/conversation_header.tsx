@@ -1,15 +1,12 @@
 // The top of the conversation: the header with the peer's photo, name and presence line, the
 // desktop context bar and the connecting banner.
 
-import { useEffect, useState } from "react";
-import type { ApiClient } from "../../api/api_client";
 import { type Argb, cssColor } from "../../theme/color";
 import { Icon } from "../../theme/icon";
+import { UserAvatar } from "../../views/user_avatar";
 import { PrivacyShield, SHIELD_BLUR_SIGMA } from "../privacy/privacy_shield";
 import type { ConversationState } from "./conversation_state";
 
-/** Only photos under the API's own media path are fetched with the bearer header. */
-const MEDIA_PATH_PREFIX = "/api/v1/media/";
 const AVATAR_PX = 40;
 
 export interface ConversationHeaderProps {
@@ -45,13 +42,12 @@ export function ConversationHeader(p: ConversationHeaderProps) {
           borderRadius="50%"
           label={`${p.title} profile photo`}
         >
-          <PeerAvatar
-            api={p.state.api}
-            accessToken={p.state.accessToken}
+          <UserAvatar
             url={p.avatarUrl}
             initials={p.initials}
-            color={p.avatarColor}
+            color={cssColor(p.avatarColor)}
             name={p.title}
+            diameter={AVATAR_PX}
           />
         </PrivacyShield>
         <div className="k-conv-header__text">
@@ -91,72 +87,5 @@ export function ConnectingBanner() {
       <span className="k-spinner k-spinner--accent k-conv-connecting__spinner" aria-hidden="true" />
       <span>Connecting…</span>
     </div>
-  );
-}
-
-interface PeerAvatarProps {
-  api: ApiClient;
-  accessToken: string | null;
-  url: string | null;
-  initials: string;
-  color: Argb;
-  name: string;
-}
-
-type Photo = { kind: "none" } | { kind: "loading" } | { kind: "src"; src: string };
-
-/**
- * The peer's photo, or the initials circle while there is none or when it fails. A photo under
- * the API's media path is fetched with the bearer header (an image element cannot send one) and
- * shown through an object URL that goes with the view.
- */
-function PeerAvatar(p: PeerAvatarProps) {
-  const url = p.url?.trim() ?? "";
-  const [photo, setPhoto] = useState<Photo>({ kind: "none" });
-  const { api, accessToken } = p;
-  useEffect(() => {
-    if (url === "") {
-      setPhoto({ kind: "none" });
-      return;
-    }
-    if (!url.startsWith(MEDIA_PATH_PREFIX) || accessToken === null) {
-      setPhoto({ kind: "src", src: url.startsWith("/") ? api.absoluteUrl(url) : url });
-      return;
-    }
-    let live = true;
-    let objectUrl: string | null = null;
-    setPhoto({ kind: "loading" });
-    api.downloadMediaBytes(accessToken, url).then(
-      (bytes) => {
-        if (!live) return;
-        objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-        setPhoto({ kind: "src", src: objectUrl });
-      },
-      () => live && setPhoto({ kind: "none" }),
-    );
-    return () => {
-      live = false;
-      if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
-    };
-  }, [api, accessToken, url]);
-
-  const box = { width: AVATAR_PX, height: AVATAR_PX };
-  if (photo.kind === "src") {
-    return (
-      <span className="k-conv-avatar" style={box}>
-        <img
-          className="k-conv-avatar__img"
-          src={photo.src}
-          // biome-ignore lint/a11y/noRedundantAlt: every profile photo is announced by this label.
-          alt={`${p.name} profile photo`}
-          onError={() => setPhoto({ kind: "none" })}
-        />
-      </span>
-    );
-  }
-  return (
-    <span className="k-conv-avatar" style={{ ...box, background: cssColor(p.color) }}>
-      <span className="k-conv-avatar__initials">{p.initials}</span>
-    </span>
   );
 }

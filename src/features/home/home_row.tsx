@@ -4,8 +4,8 @@ import { cssColor } from "../../theme/color";
 import { Icon } from "../../theme/icon";
 import { KovrelTokens } from "../../theme/kovrel_tokens";
 import { usePressHandlers } from "../../toolkit/press_handlers";
+import { UserAvatar } from "../../views/user_avatar";
 import { PrivacyShield, SHIELD_BLUR_SIGMA } from "../privacy/privacy_shield";
-import { ChatAvatar } from "./home_avatar";
 import { rowPreview } from "./home_logic";
 import "./home_row.css";
 
@@ -50,7 +50,7 @@ export const ConversationRow = memo(function ConversationRow(p: ConversationRowP
         borderRadius={ROUND}
         label={`${name} profile photo`}
       >
-        <ChatAvatar
+        <UserAvatar
           url={c.peerAvatarUrl}
           color={cssColor(KovrelTokens.avatarColor(name))}
           initials={c.initials}

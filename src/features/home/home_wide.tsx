@@ -3,10 +3,10 @@ import { initialsOf } from "../../api/models";
 import { auth } from "../../auth/auth_controller";
 import { Icon } from "../../theme/icon";
 import { pageRoute, useNavigator } from "../../toolkit/navigator";
+import { UserAvatar } from "../../views/user_avatar";
 import { ConversationScreen } from "../conversation/conversation_screen";
 import { AdminConsoleScreen } from "../desktop/admin_console_screen";
 import { SettingsScreen } from "../settings/settings_screen";
-import { ChatAvatar } from "./home_avatar";
 import { HomeChip, SearchField } from "./home_controls";
 import { HomeList } from "./home_list";
 import { jsonText, profileName } from "./home_logic";
@@ -77,7 +77,7 @@ function WideChrome({ state, user, newChat }: { state: HomeState; user: JsonMap 
   return (
     <header className="k-home-wide-chrome">
       <div className="k-home-wide-chrome__row">
-        <ChatAvatar
+        <UserAvatar
           url={profileAvatarUrl(user)}
           color="var(--k-header)"
           initials={initialsOf(name)}

@@ -1,6 +1,7 @@
+import "./user_avatar.css";
 import { type CSSProperties, memo, useEffect, useState } from "react";
-import { ApiClient } from "../../api/api_client";
-import { auth } from "../../auth/auth_controller";
+import { ApiClient } from "../api/api_client";
+import { auth } from "../auth/auth_controller";
 
 // Photos under the API's media path need the bearer header, which an <img> cannot send: their
 // bytes are fetched once per address and shown through an object URL that lives for the process
@@ -52,28 +53,33 @@ function usePhoto(url: string): [PhotoSource, () => void] {
   return [source, () => setSource({ kind: "failed" })];
 }
 
-export interface ChatAvatarProps {
+export interface UserAvatarProps {
   url: string | null;
   /** The initials circle's fill, a CSS colour. */
   color: string;
   initials: string;
   name: string;
-  initialsColor: string;
-  initialsSize: number;
+  /** The initials' colour, a CSS colour; white unless given. */
+  initialsColor?: string;
+  /** The initials' size in logical pixels; 14 unless given. */
+  initialsSize?: number;
   diameter: number;
 }
 
-/** A circular photo, or the initials circle while there is no address or when the photo fails. */
-export const ChatAvatar = memo(function ChatAvatar(p: ChatAvatarProps) {
+/**
+ * A user's or a conversation's round photo, or the initials circle while there is no address
+ * or when the photo fails. Shared by every list, header and page that shows a person.
+ */
+export const UserAvatar = memo(function UserAvatar(p: UserAvatarProps) {
   const url = p.url?.trim() ?? "";
   const [photo, onError] = usePhoto(url);
   const box: CSSProperties = { width: p.diameter, height: p.diameter };
   if (url === "" || photo.kind === "failed" || photo.kind === "none") {
     return (
-      <span className="k-home-avatar" style={{ ...box, background: p.color }}>
+      <span className="k-user-avatar" style={{ ...box, background: p.color }}>
         <span
-          className="k-home-avatar__initials"
-          style={{ color: p.initialsColor, fontSize: `${p.initialsSize / 16}rem` }}
+          className="k-user-avatar__initials"
+          style={{ color: p.initialsColor ?? "#fff", fontSize: `${(p.initialsSize ?? 14) / 16}rem` }}
         >
           {p.initials}
         </span>
@@ -81,10 +87,10 @@ export const ChatAvatar = memo(function ChatAvatar(p: ChatAvatarProps) {
     );
   }
   return (
-    <span className="k-home-avatar" style={box}>
+    <span className="k-user-avatar" style={box}>
       {photo.kind === "src" && (
         <img
-          className="k-home-avatar__img"
+          className="k-user-avatar__img"
           src={photo.src}
           // biome-ignore lint/a11y/noRedundantAlt: every profile photo is announced by this label.
           alt={`${p.name} profile photo`}
