@@ -141,3 +141,29 @@ test("a reply quotes its target on both sides", async ({ page, peerPage, api }) 
   }
   await expect(a.bubble("The 9:15").getByTestId("message-quote")).toContainText("Ben Vance");
 });
+
+test("tapping a quote whose target is pages back brings the target into view and tints it", async ({
+  page,
+  api,
+}) => {
+  const { ann, ben, chatId } = await chatPair(api);
+  const target = await api.call<{ id: string }>("POST", "/__test__/messages", {
+    body: { conversation_id: chatId, sender_id: ben.id, body: "Which way to the lake?" },
+  });
+  await api.postMessages(chatId, ben, 120, "Line");
+  await api.call("POST", `/conversations/${chatId}/messages`, {
+    token: ann.accessToken,
+    body: { body: "Left at the mill", client_tag: `${ann.id}-1`, reply_to_id: target.id },
+  });
+  const a = await ConversationPage.open(page, ann, "Ben Vance");
+
+  await a.bubble("Left at the mill").getByTestId("message-quote").click();
+  const row = a.root.locator(`[data-message-id="${target.id}"]`);
+  const tint = a.root
+    .locator(".k-msg-tint")
+    .filter({ has: page.locator(`[data-message-id="${target.id}"]`) });
+  await expect(row).toBeInViewport();
+  await expect(tint).toHaveAttribute("data-tint", "highlighted");
+  await expect(tint).toHaveAttribute("data-tint", "none", { timeout: 5_000 });
+  await expect(a.notice("Message not available")).toHaveCount(0);
+});

@@ -139,3 +139,13 @@ test("switching tabs keeps each tab's state; crossing 900 pixels or the imperson
   await expect.poll(loads).toBeGreaterThan(before);
   await expect(shell.rail.getByText("OO")).toBeVisible();
 });
+
+test("every start of the shell refreshes the stored profile from the server", async ({ page, api }) => {
+  await page.setViewportSize(WIDE);
+  const user = await api.createUser({ displayName: "Rhea Vance" });
+  const stale = sessionOf(user);
+  await storeSession(page, { ...stale, user: { ...stale.user, display_name: "Old Name" } });
+  await page.reload();
+  const shell = new ShellPage(page);
+  await expect(shell.rail.getByText("RV")).toBeVisible();
+});

@@ -65,6 +65,8 @@ export interface StandIn {
   httpServer: Server;
   db: Database;
   router: Router;
+  /** The "/__test__/" switches; null outside test mode. */
+  testRouter: Router | null;
   bus: Bus;
   settings: Settings;
   availability: Availability;
@@ -150,6 +152,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       httpServer,
       db,
       router,
+      testRouter,
       bus,
       settings,
       availability,

@@ -71,10 +71,10 @@ export function AuthRestoreFailedScreen() {
         <p className="k-restore-failed__line">Check your connection and try again.</p>
         <button
           type="button"
-          className="k-restore-failed__retry"
-          onClick={() => void auth.restore({ retry: true })}
+          className="k-button-filled k-restore-failed__retry"
+          onClick={() => void auth.restore({ retry: true }).catch(() => {})}
         >
-          <Icon name="refresh" size={20} />
+          <Icon name="refresh" size={22} />
           Retry
         </button>
       </div>

@@ -183,16 +183,21 @@ export function createSocketToken(
   return token;
 }
 
-/** The user a socket token was made for, while it is fresh and its session live; else null. */
-export function verifySocketToken(db: Database, token: string): string | null {
+/** The user and session a socket token was made for, while it is fresh and its session live; else null. */
+export function socketTokenOwner(db: Database, token: string): { userId: string; sessionId: string } | null {
   if (!token) return null;
   const row = db
     .prepare(
-      `SELECT st.user_id FROM socket_tokens st
+      `SELECT st.user_id, st.session_id FROM socket_tokens st
        JOIN sessions s ON s.id = st.session_id
        JOIN users u ON u.id = st.user_id
        WHERE st.token_hash = ? AND st.expires_at > ? AND s.revoked_at IS NULL AND u.suspended = 0`,
     )
-    .get(sha256Hex(token), Date.now()) as { user_id: string } | undefined;
-  return row?.user_id ?? null;
+    .get(sha256Hex(token), Date.now()) as { user_id: string; session_id: string } | undefined;
+  return row ? { userId: row.user_id, sessionId: row.session_id } : null;
+}
+
+/** The user a socket token was made for, while it is fresh and its session live; else null. */
+export function verifySocketToken(db: Database, token: string): string | null {
+  return socketTokenOwner(db, token)?.userId ?? null;
 }

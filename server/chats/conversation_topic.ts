@@ -12,7 +12,14 @@ import { HttpError } from "../http/errors";
 import type { JsonObject } from "../http/router";
 import { optionalInteger } from "../http/validate";
 import { verifyLockedChatsToken } from "../locked_chats/tokens";
-import { allowJoin, refuseJoin, replyOk, type TopicHandler, type TopicSession } from "../realtime/topic";
+import {
+  allowJoin,
+  type PushHandler,
+  refuseJoin,
+  replyOk,
+  type TopicHandler,
+  type TopicSession,
+} from "../realtime/topic";
 import { type Actor, type ChatDeps, memberAccess } from "./access";
 import { CONVERSATION_TOPIC_PREFIX, publishToConversation } from "./conversation_events";
 import { memberIds, memberOf } from "./conversations";
@@ -56,6 +63,20 @@ export function createConversationTopicHandler(deps: ChatDeps): TopicHandler {
       | undefined;
     return row?.type === "direct";
   };
+
+  const reaction =
+    (add: boolean): PushHandler =>
+    (session, payload) =>
+      replyOk(
+        changeReaction(
+          deps,
+          actorOf(session),
+          conversationIdOf(session.topic),
+          payload.message_id,
+          readEmoji(payload.emoji),
+          add,
+        ),
+      );
 
   /** Whether the recipient still sees the message an event is about. */
   const seesMessage = (recipientId: string, topic: string, messageId: unknown, seq: unknown): boolean => {
@@ -106,29 +127,8 @@ export function createConversationTopicHandler(deps: ChatDeps): TopicHandler {
         return replyOk();
       },
 
-      "reaction:set": (session, payload) =>
-        replyOk(
-          changeReaction(
-            deps,
-            actorOf(session),
-            conversationIdOf(session.topic),
-            payload.message_id,
-            readEmoji(payload.emoji),
-            true,
-          ),
-        ),
-
-      "reaction:clear": (session, payload) =>
-        replyOk(
-          changeReaction(
-            deps,
-            actorOf(session),
-            conversationIdOf(session.topic),
-            payload.message_id,
-            readEmoji(payload.emoji),
-            false,
-          ),
-        ),
+      "reaction:set": reaction(true),
+      "reaction:clear": reaction(false),
 
       "message:view_once_opened": (session, payload) => {
         openViewOnce(deps, actorOf(session), conversationIdOf(session.topic), payload.message_id);

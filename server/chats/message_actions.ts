@@ -4,6 +4,7 @@
 
 import { HttpError } from "../http/errors";
 import type { JsonObject } from "../http/router";
+import { enumValue } from "../http/validate";
 import { isoTime } from "../ids";
 import { type Actor, type ChatDeps, existingMessage, memberAccess, visibleMessage } from "./access";
 import { publishToConversation } from "./conversation_events";
@@ -69,14 +70,7 @@ export function changeReaction(
 }
 
 export function readPinDuration(value: unknown): PinDuration {
-  const allowed = Object.keys(PIN_DURATIONS);
-  if (typeof value !== "string" || !allowed.includes(value)) {
-    throw new HttpError(422, "invalid_value", `"duration" must be one of: ${allowed.join(", ")}`, {
-      field: "duration",
-      allowed,
-    });
-  }
-  return value as PinDuration;
+  return enumValue(value, "duration", Object.keys(PIN_DURATIONS) as PinDuration[]);
 }
 
 /** Pins for the duration (pinning a pinned message again sets its new end); at most three at once. */

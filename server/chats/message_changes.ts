@@ -6,6 +6,7 @@
 
 import { HttpError } from "../http/errors";
 import type { JsonObject } from "../http/router";
+import { enumValue } from "../http/validate";
 import { isoTime } from "../ids";
 import { type Actor, type ChatDeps, existingMessage, memberAccess, visibleMessage } from "./access";
 import { publishToConversation, withRowUpdates } from "./conversation_events";
@@ -66,13 +67,7 @@ export function editMessage(
 }
 
 export function readDeleteScope(value: unknown): DeleteScope {
-  if (typeof value !== "string" || !(DELETE_SCOPES as readonly string[]).includes(value)) {
-    throw new HttpError(422, "invalid_value", `"scope" must be one of: ${DELETE_SCOPES.join(", ")}`, {
-      field: "scope",
-      allowed: [...DELETE_SCOPES],
-    });
-  }
-  return value as DeleteScope;
+  return enumValue(value, "scope", DELETE_SCOPES);
 }
 
 /**
@@ -91,19 +86,7 @@ export function deleteMessage(
   const member = memberAccess(db, conversationId, actor);
   if (scope === "me") {
     const row = existingMessage(db, conversationId, messageId);
-    if (isHiddenFor(db, row.id, actor.userId)) return;
-    withRowUpdates(
-      db,
-      bus,
-      conversationId,
-      () => {
-        prepared(
-          db,
-          "INSERT OR IGNORE INTO message_hidden (message_id, user_id, reason, hidden_at) VALUES (?, ?, 'deleted', ?)",
-        ).run(row.id, actor.userId, isoTime());
-      },
-      [actor.userId],
-    );
+    if (!isHiddenFor(db, row.id, actor.userId)) hideFrom(deps, row, actor.userId, "deleted");
     return;
   }
   const row = visibleMessage(db, member, messageId);
@@ -136,23 +119,29 @@ export function deleteMessage(
  * Only someone else's view-once message can be opened; opening it again is harmless.
  */
 export function openViewOnce(deps: ChatDeps, actor: Actor, conversationId: string, messageId: unknown): void {
-  const { db, bus } = deps;
+  const { db } = deps;
   const member = memberAccess(db, conversationId, actor);
   const row = existingMessage(db, conversationId, messageId);
   if (row.seq <= member.cleared_before_seq) throw new HttpError(404, "not_found", "No such message");
   if (row.view_once !== 1 || row.sender_id === actor.userId || isTombstone(row)) {
     throw new HttpError(422, "not_view_once", "This is not a view-once message you can open.");
   }
+  hideFrom(deps, row, actor.userId, "opened");
+}
+
+/** The message is gone for this one member; only their own row can change with it. */
+function hideFrom(deps: ChatDeps, row: MessageRow, userId: string, reason: "deleted" | "opened"): void {
+  const { db, bus } = deps;
   withRowUpdates(
     db,
     bus,
-    conversationId,
+    row.conversation_id,
     () => {
       prepared(
         db,
-        "INSERT OR IGNORE INTO message_hidden (message_id, user_id, reason, hidden_at) VALUES (?, ?, 'opened', ?)",
-      ).run(row.id, actor.userId, isoTime());
+        "INSERT OR IGNORE INTO message_hidden (message_id, user_id, reason, hidden_at) VALUES (?, ?, ?, ?)",
+      ).run(row.id, userId, reason, isoTime());
     },
-    [actor.userId],
+    [userId],
   );
 }

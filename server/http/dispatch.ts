@@ -63,7 +63,9 @@ async function handleRequest(deps: DispatchDeps, req: IncomingMessage, res: Serv
   const path = url.pathname;
   const method = (req.method ?? "GET").toUpperCase();
 
-  if (deps.testRouter && path.startsWith(TEST_PREFIX)) {
+  if (path.startsWith(TEST_PREFIX) || `${path}/` === TEST_PREFIX) {
+    // Outside test mode the switches do not exist, for any method (not even as the app's page).
+    if (!deps.testRouter) return sendError(res, new HttpError(404, "not_found", "Not found"));
     return runRoute(deps, deps.testRouter, req, res, method, url);
   }
 

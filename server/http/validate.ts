@@ -48,19 +48,27 @@ export function optionalObject(body: JsonObject, key: string): JsonObject | unde
   return value as JsonObject;
 }
 
-/** A text field limited to a fixed set of values; anything else is refused with 422. */
-export function optionalEnum<T extends string>(
-  body: JsonObject,
-  key: string,
-  allowed: readonly T[],
-): T | undefined {
-  const value = optionalString(body, key);
-  if (value === undefined) return undefined;
-  if (!(allowed as readonly string[]).includes(value)) {
+/**
+ * A value limited to a fixed set of texts: another JSON type is refused with 400, a missing value
+ * or any other text with 422 "invalid_value" naming the allowed ones.
+ */
+export function enumValue<T extends string>(value: unknown, key: string, allowed: readonly T[]): T {
+  if (value !== undefined && value !== null && typeof value !== "string") throw wrongType(key, "text");
+  if (typeof value !== "string" || !(allowed as readonly string[]).includes(value)) {
     throw new HttpError(422, "invalid_value", `"${key}" must be one of: ${allowed.join(", ")}`, {
       field: key,
       allowed: [...allowed],
     });
   }
   return value as T;
+}
+
+/** A text field limited to a fixed set of values, or undefined when absent (see `enumValue`). */
+export function optionalEnum<T extends string>(
+  body: JsonObject,
+  key: string,
+  allowed: readonly T[],
+): T | undefined {
+  const value = body[key];
+  return value === undefined || value === null ? undefined : enumValue(value, key, allowed);
 }

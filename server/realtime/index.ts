@@ -2,7 +2,7 @@
 // store's socket tokens, the bus, the "backend unreachable" test switch, and the topics of the
 // chat ("conversation:{id}"; "user:{id}" is the socket layer's own).
 
-import { verifySocketToken } from "../auth/tokens";
+import { socketTokenOwner } from "../auth/tokens";
 import { CONVERSATION_TOPIC_PREFIX } from "../chats/conversation_events";
 import { createConversationTopicHandler } from "../chats/conversation_topic";
 import type { Router } from "../http/router";
@@ -15,7 +15,7 @@ export function register(_router: Router, deps: ModuleDeps): void {
   const testMode = deps.mode === "test";
   const faults = testMode ? socketFaults(deps.bus) : null;
   const realtime = createRealtime({
-    authenticate: (socketToken) => verifySocketToken(deps.db, socketToken),
+    authenticate: (socketToken) => socketTokenOwner(deps.db, socketToken),
     bus: deps.bus,
     testMode,
     log: deps.log,

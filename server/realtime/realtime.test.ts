@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { Bus } from "../bus";
+import { type Frame, FrameLog } from "../testing/socket_client";
 import type { JsonObject } from "./protocol";
 import {
   CLOSE_USER_SOCKETS_EVENT,
@@ -13,42 +14,11 @@ import {
 } from "./realtime";
 import { allowJoin, refuseJoin, replyOk, type TopicSession } from "./topic";
 
-type Frame = [string | null, string | null, string, string, JsonObject];
-
 const TOKENS: Record<string, string> = { "tok-a": "u_a", "tok-b": "u_b" };
 
-class TestClient {
-  readonly frames: Frame[] = [];
-  private _waiters: { match: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
+/** Frames as they are written, with explicit join references. */
+class TestClient extends FrameLog {
   private _ref = 0;
-
-  constructor(readonly ws: WebSocket) {
-    ws.on("message", (data) => {
-      const frame = JSON.parse(String(data)) as Frame;
-      this.frames.push(frame);
-      for (const waiter of [...this._waiters]) {
-        if (waiter.match(frame)) {
-          this._waiters.splice(this._waiters.indexOf(waiter), 1);
-          waiter.resolve(frame);
-        }
-      }
-    });
-  }
-
-  next(match: (f: Frame) => boolean): Promise<Frame> {
-    const seen = this.frames.find(match);
-    if (seen) return Promise.resolve(seen);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error("no matching frame within 2 s")), 2_000);
-      this._waiters.push({
-        match,
-        resolve: (f) => {
-          clearTimeout(timer);
-          resolve(f);
-        },
-      });
-    });
-  }
 
   /** Sends a frame and resolves with its reply. */
   request(joinRef: string | null, topic: string, event: string, payload: JsonObject = {}): Promise<Frame> {
@@ -60,11 +30,6 @@ class TestClient {
   join(topic: string, payload: JsonObject = {}): Promise<Frame> {
     return this.request(`j-${topic}`, topic, "phx_join", payload);
   }
-
-  closed(): Promise<number> {
-    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve(-1);
-    return new Promise((resolve) => this.ws.once("close", (code) => resolve(code)));
-  }
 }
 
 let server: Server | null = null;
@@ -75,7 +40,10 @@ async function start(overrides: Partial<RealtimeOptions> = {}) {
   const bus = new Bus();
   const lines: string[] = [];
   realtime = createRealtime({
-    authenticate: (token) => TOKENS[token] ?? null,
+    authenticate: (token) => {
+      const userId = TOKENS[token];
+      return userId ? { userId } : null;
+    },
     bus,
     testMode: true,
     log: (line) => lines.push(line),

@@ -32,11 +32,13 @@ export const DEFAULT_MAX_FRAME_BYTES = 1024 * 1024;
 /**
  * Other parts of the stand-in reach the socket layer through the bus: publishing
  * "close_user_sockets" {"user_id"} here closes that user's sockets (sign-out everywhere,
- * suspension); "drop_user_sockets" cuts them without a close handshake, as a lost network would.
- * No client can join it: no topic handler serves it.
+ * suspension), "close_session_sockets" {"session_id"} those opened under one session (its
+ * logout); "drop_user_sockets" cuts a user's sockets without a close handshake, as a lost
+ * network would. No client can join it: no topic handler serves it.
  */
 export const SOCKET_CONTROL_TOPIC = "__sockets__";
 export const CLOSE_USER_SOCKETS_EVENT = "close_user_sockets";
+export const CLOSE_SESSION_SOCKETS_EVENT = "close_session_sockets";
 export const DROP_USER_SOCKETS_EVENT = "drop_user_sockets";
 
 /**
@@ -59,9 +61,15 @@ export interface RealtimeBus {
   publish(topic: string, event: string, payload: JsonObject): void;
 }
 
+/** Who a socket token was made for: the user, and the sign-in session it came from. */
+export interface SocketIdentity {
+  userId: string;
+  sessionId?: string;
+}
+
 export interface RealtimeOptions {
-  /** The user a socket token belongs to, or null when it is unknown, expired or revoked. */
-  authenticate: (socketToken: string) => string | null;
+  /** The owner of a socket token, or null when it is unknown, expired or revoked. */
+  authenticate: (socketToken: string) => SocketIdentity | null;
   bus: RealtimeBus;
   testMode: boolean;
   /** Debug lines; never given a token. */
@@ -81,6 +89,8 @@ export interface Realtime {
   registerTopic(prefix: string, handler: TopicHandler): void;
   /** Closes every socket of a user (sessions revoked, account suspended). */
   closeUserSockets(userId: string): void;
+  /** Closes the sockets opened under one sign-in session (it was logged out or revoked). */
+  closeSessionSockets(sessionId: string): void;
   /** Cuts every socket of a user without a close handshake. */
   dropUserSockets(userId: string): void;
   /** Drops every socket without a close handshake, as a dead network would. */
@@ -101,6 +111,7 @@ interface Subscription {
 interface Connection {
   id: string;
   userId: string;
+  sessionId: string | null;
   ws: WebSocket;
   subscriptions: Map<string, Subscription>;
   lastFrameAt: number;
@@ -136,6 +147,9 @@ class RealtimeServer implements Realtime {
     if (_options.testMode)
       this.registerTopic(TEST_ECHO_TOPIC_PREFIX, createTestEchoTopicHandler(_options.bus));
     this._stopControl = _options.bus.subscribe(SOCKET_CONTROL_TOPIC, (event, payload) => {
+      if (event === CLOSE_SESSION_SOCKETS_EVENT && typeof payload.session_id === "string") {
+        this.closeSessionSockets(payload.session_id);
+      }
       if (typeof payload.user_id !== "string") return;
       if (event === CLOSE_USER_SOCKETS_EVENT) this.closeUserSockets(payload.user_id);
       else if (event === DROP_USER_SOCKETS_EVENT) this.dropUserSockets(payload.user_id);
@@ -148,15 +162,15 @@ class RealtimeServer implements Realtime {
 
   readonly handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const checked = this._checkUpgrade(req);
-    if (typeof checked !== "string") {
+    if (!("userId" in checked)) {
       refuseUpgrade(socket, checked.status, checked.text);
       return;
     }
     this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws, checked));
   };
 
-  /** The socket's user, or the HTTP refusal; the token is checked before anything is upgraded. */
-  private _checkUpgrade(req: IncomingMessage): string | { status: number; text: string } {
+  /** The socket's owner, or the HTTP refusal; the token is checked before anything is upgraded. */
+  private _checkUpgrade(req: IncomingMessage): SocketIdentity | { status: number; text: string } {
     let url: URL;
     try {
       url = new URL(req.url ?? "/", "http://localhost");
@@ -166,11 +180,11 @@ class RealtimeServer implements Realtime {
     if (url.pathname !== SOCKET_PATH) return { status: 404, text: "Not Found" };
     if (url.searchParams.get("vsn") !== PROTOCOL_VSN) return { status: 400, text: "Bad Request" };
     try {
-      const userId = this._options.authenticate(url.searchParams.get("token") ?? "");
-      if (userId !== null && this._options.refuseUser?.(userId)) {
+      const identity = this._options.authenticate(url.searchParams.get("token") ?? "");
+      if (identity !== null && this._options.refuseUser?.(identity.userId)) {
         return { status: 503, text: "Service Unavailable" };
       }
-      if (userId !== null) return userId;
+      if (identity !== null) return identity;
     } catch (error) {
       this._log(`Kovrel realtime token check failed: ${describe(error)}`);
     }
@@ -186,6 +200,12 @@ class RealtimeServer implements Realtime {
   closeUserSockets(userId: string): void {
     for (const connection of [...this._connections]) {
       if (connection.userId === userId) connection.ws.close(1008, "signed out");
+    }
+  }
+
+  closeSessionSockets(sessionId: string): void {
+    for (const connection of [...this._connections]) {
+      if (connection.sessionId === sessionId) connection.ws.close(1008, "signed out");
     }
   }
 
@@ -213,10 +233,12 @@ class RealtimeServer implements Realtime {
     await new Promise<void>((resolve) => this._wss.close(() => resolve()));
   }
 
-  private _accept(ws: WebSocket, userId: string): void {
+  private _accept(ws: WebSocket, identity: SocketIdentity): void {
+    const { userId } = identity;
     const connection: Connection = {
       id: randomUUID(),
       userId,
+      sessionId: identity.sessionId ?? null,
       ws,
       subscriptions: new Map(),
       lastFrameAt: Date.now(),

@@ -5,6 +5,7 @@
 import type { Database } from "better-sqlite3";
 import { HttpError, notFound } from "../http/errors";
 import type { JsonObject } from "../http/router";
+import { enumValue } from "../http/validate";
 import { isoTime, newId } from "../ids";
 import { canView, findMedia } from "../media/media_store";
 
@@ -38,16 +39,6 @@ function invalid(field: string, message: string): HttpError {
   return new HttpError(422, "invalid_value", message, { field });
 }
 
-function readReason(value: unknown): string {
-  if (typeof value !== "string" || !(REPORT_REASONS as readonly string[]).includes(value)) {
-    throw new HttpError(422, "invalid_value", `"reason" must be one of: ${REPORT_REASONS.join(", ")}`, {
-      field: "reason",
-      allowed: [...REPORT_REASONS],
-    });
-  }
-  return value;
-}
-
 function readDetails(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== "string") {
@@ -74,7 +65,7 @@ function messageSender(db: Database, reporterId: string, messageId: string): { s
 }
 
 export function fileReport(db: Database, report: NewReport): JsonObject {
-  const reason = readReason(report.reason);
+  const reason = enumValue(report.reason, "reason", REPORT_REASONS);
   const details = readDetails(report.details);
   let targetUserId: string | null = null;
   if (report.type === "user") {

@@ -31,7 +31,8 @@ describe("sign-up and session", () => {
     const a = await start();
     const code = await requestCode(a, "Ann@Example.com ");
     expect(code).toMatch(/^\d{6}$/);
-    expect(a.lines.some((l) => l.includes(code))).toBe(true);
+    // In test mode the reply is the only place a code shows; only development mode prints it.
+    expect(a.lines.join("\n")).not.toContain(code);
 
     const signed = await verify(a, code, "ann@example.com");
     expect(signed.status).toBe(200);
@@ -127,6 +128,12 @@ describe("sign-up and session", () => {
       body: { method: "phone", identifier: "+447700900123", code: phone.data.debug_code, device: WEB_DEVICE },
     });
     expect([closed.status, closed.error?.code]).toEqual([403, "signup_closed"]);
+  });
+
+  it("prints the code on the console in development mode", async () => {
+    const a = await start({ mode: "dev" });
+    const code = await requestCode(a, "dev@x.io");
+    expect(a.lines.join("\n")).toContain(`Kovrel sign-up code: ${code}`);
   });
 
   it("gives no code to the client or the console in production mode", async () => {

@@ -24,6 +24,7 @@ import type { JsonObject, Router } from "../http/router";
 import { optionalString, requiredString } from "../http/validate";
 import { isoTime, newId } from "../ids";
 import type { ModuleDeps } from "../modules";
+import { CLOSE_SESSION_SOCKETS_EVENT, SOCKET_CONTROL_TOPIC } from "../realtime/realtime";
 import {
   findUserByEmail,
   findUserById,
@@ -85,18 +86,19 @@ export function registerAuthRoutes(router: Router, deps: ModuleDeps): AuthLimite
     codes: new RateLimiter(() => settings.codeRequestLimit),
   };
   const showCodes = deps.mode === "dev" || deps.mode === "test";
+  // `npm start` runs in development mode, where nothing sends e-mail or SMS: the code goes to the
+  // console for whoever runs it. Test runs read it from the reply only.
+  const printCodes = deps.mode === "dev";
 
-  /** Makes a code, prints it in development, and builds the reply (with "debug_code" in development). */
+  /** Makes a code and builds the reply (with "debug_code" in development and tests). */
   async function sendCode(purpose: "signup" | "reset", subject: string, userId: string | null) {
     const limitKey = `${purpose}:${subject}`;
     if (limiters.codes.isLimited(limitKey)) throw rateLimited();
     limiters.codes.record(limitKey);
     const code = await issueCode(db, settings, purpose, subject, userId);
     const reply: JsonObject = { sent: true, expires_in_seconds: Math.round(settings.codeTtlMs / 1000) };
-    if (showCodes) {
-      deps.log(`Kovrel ${purpose === "signup" ? "sign-up" : "password reset"} code for ${subject}: ${code}`);
-      reply.debug_code = code;
-    }
+    if (showCodes) reply.debug_code = code;
+    if (printCodes) deps.log(`Kovrel ${purpose === "signup" ? "sign-up" : "password reset"} code: ${code}`);
     return reply;
   }
 
@@ -212,12 +214,16 @@ export function registerAuthRoutes(router: Router, deps: ModuleDeps): AuthLimite
     return pair;
   });
 
-  // The app ignores this reply; it always succeeds.
+  // The app ignores this reply; it always succeeds. The session's live sockets close with it:
+  // they were let in by its tokens and would otherwise go on hearing its user's events.
   router.post("/auth/logout", (ctx) => {
     const token = ctx.body.refresh_token;
     if (typeof token === "string" && token.length > 0) {
       const sessionId = sessionOfRefreshToken(db, token);
-      if (sessionId) revokeSession(db, sessionId);
+      if (sessionId) {
+        revokeSession(db, sessionId);
+        deps.bus.publish(SOCKET_CONTROL_TOPIC, CLOSE_SESSION_SOCKETS_EVENT, { session_id: sessionId });
+      }
     }
     return {};
   });

@@ -4,28 +4,21 @@
 // exists.
 //
 // A conversation the caller locked is left out of the lists unless the request carries a live
-// locked-chats token; with one it comes with "my"."is_locked" true. Locking and unlocking need
-// that token too.
+// locked-chats token; with one it comes with "my"."is_locked" true. Every route of such a
+// conversation needs that token (else 403 "locked"), and locking and unlocking need it always.
 
 import { requireUser } from "../auth/require_user";
 import { memberAccess, requestActor } from "../chats/access";
 import { publishConversationUpdated, withRowUpdates } from "../chats/conversation_events";
 import { conversationView, listConversationViews } from "../chats/conversation_view";
-import {
-  findDirect,
-  findOrCreateDirect,
-  type MemberChanges,
-  memberOf,
-  updateMember,
-} from "../chats/conversations";
+import { findDirect, findOrCreateDirect, type MemberChanges, updateMember } from "../chats/conversations";
 import { checkDirectSend } from "../chats/messaging_rules";
 import { markRead } from "../chats/receipts";
-import type { MemberRow } from "../chats/rows";
 import { chatsSchema } from "../chats/schema";
 import { registerChatTestSwitches } from "../chats/test_switches";
 import { HttpError, notFound } from "../http/errors";
 import { type RequestContext, type Router, reply } from "../http/router";
-import { optionalInteger, requiredString } from "../http/validate";
+import { enumValue, optionalInteger, requiredString } from "../http/validate";
 import { isoTime } from "../ids";
 import { lockedChatsSchema } from "../locked_chats/schema";
 import { lockedChatsRequired, requestUnlocksLockedChats } from "../locked_chats/tokens";
@@ -46,22 +39,18 @@ const MUTE_MS: Record<Exclude<MuteDuration, "always">, number> = {
 export function register(router: Router, deps: ModuleDeps): void {
   const { db, bus } = deps;
 
-  /** The caller and their member row of the conversation in the path. */
-  function membership(ctx: RequestContext): { userId: string; conversationId: string; member: MemberRow } {
-    const { userId } = requireUser(ctx);
-    const conversationId = ctx.params.conversationId ?? "";
-    const member = memberOf(db, conversationId, userId);
-    if (!member) throw notFound("No such conversation");
-    return { userId, conversationId, member };
-  }
-
-  /** Applies a change to the caller's row, tells the caller's sockets, and answers the fresh row. */
+  /**
+   * Applies a change to the caller's row, tells the caller's sockets, and answers the fresh row.
+   * A conversation the caller locked needs the token for any change (the row shows its last
+   * message); locking and unlocking need it always.
+   */
   function change(ctx: RequestContext, changes: MemberChanges, options: { needsUnlock?: boolean } = {}) {
-    const { userId, conversationId } = membership(ctx);
-    if (options.needsUnlock && !requestUnlocksLockedChats(ctx, userId)) throw lockedChatsRequired();
-    updateMember(db, conversationId, userId, changes);
-    publishConversationUpdated(db, bus, conversationId, [userId]);
-    return conversationView(db, conversationId, userId);
+    const actor = requestActor(ctx);
+    const { conversation_id: conversationId } = memberAccess(db, ctx.params.conversationId ?? "", actor);
+    if (options.needsUnlock && !actor.unlocked) throw lockedChatsRequired();
+    updateMember(db, conversationId, actor.userId, changes);
+    publishConversationUpdated(db, bus, conversationId, [actor.userId]);
+    return conversationView(db, conversationId, actor.userId);
   }
 
   router.get("/me/conversations", (ctx) => {
@@ -86,14 +75,18 @@ export function register(router: Router, deps: ModuleDeps): void {
 
   // The direct conversation with "user_id". An existing one is always handed back; a new one is
   // made only under the rules of sending, so nobody gets an empty chat from a stranger.
+  // A chat the caller locked is handed back only with the token, like every route of it.
   router.post("/conversations", (ctx) => {
-    const { userId } = requireUser(ctx);
+    const actor = requestActor(ctx);
+    const { userId } = actor;
     const peerId = requiredString(ctx.body, "user_id");
     if (peerId === userId) throw new HttpError(422, "invalid_value", "You can't start a chat with yourself.");
     if (!findUserById(db, peerId)) throw notFound("No such user");
     let conversationId = findDirect(db, userId, peerId);
     let created = false;
-    if (!conversationId) {
+    if (conversationId) {
+      memberAccess(db, conversationId, actor);
+    } else {
       checkDirectSend(db, userId, peerId);
       ({ id: conversationId, created } = findOrCreateDirect(db, userId, peerId));
       publishConversationUpdated(db, bus, conversationId);
@@ -105,17 +98,13 @@ export function register(router: Router, deps: ModuleDeps): void {
   router.delete("/conversations/:conversationId/archive", (ctx) => change(ctx, { archived: false }));
 
   router.post("/conversations/:conversationId/mute", (ctx) => {
-    const duration = requiredString(ctx.body, "duration");
-    if (!(MUTE_DURATIONS as readonly string[]).includes(duration)) {
-      throw new HttpError(422, "invalid_value", `"duration" must be one of: ${MUTE_DURATIONS.join(", ")}`, {
-        field: "duration",
-        allowed: [...MUTE_DURATIONS],
-      });
-    }
+    // The caller first, like every route: a request without a token learns no body rules.
+    requireUser(ctx);
+    const duration = enumValue(ctx.body.duration, "duration", MUTE_DURATIONS);
     const mute =
       duration === "always"
         ? { until: null, always: true }
-        : { until: isoTime(Date.now() + MUTE_MS[duration as "8h" | "1w"]), always: false };
+        : { until: isoTime(Date.now() + MUTE_MS[duration]), always: false };
     return change(ctx, { mute });
   });
   router.delete("/conversations/:conversationId/mute", (ctx) =>

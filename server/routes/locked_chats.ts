@@ -10,7 +10,6 @@
 import { verifySecret } from "../auth/passwords";
 import { requireUser } from "../auth/require_user";
 import { chatLimiters } from "../chats/limits";
-import { flag } from "../db/database";
 import { HttpError } from "../http/errors";
 import type { JsonObject, Router } from "../http/router";
 import { optionalBoolean, optionalString, requiredString } from "../http/validate";
@@ -23,7 +22,7 @@ import {
   requestUnlocksLockedChats,
 } from "../locked_chats/tokens";
 import type { ModuleDeps } from "../modules";
-import { findUserById, type UserRow } from "../users/users";
+import { findUserById, lockedChatsSettingsOf } from "../users/users";
 
 export const schema = [lockedChatsSchema];
 
@@ -52,18 +51,6 @@ const SETTINGS: Readonly<Record<string, SettingKind>> = {
   default_locked_chat_auto_lock_timeout: AUTO_LOCK_TIMEOUTS,
   include_locked_chats_in_unread_count: "flag",
 };
-
-function settingsOf(row: UserRow): JsonObject {
-  return {
-    locked_chats_secret_code_enabled: flag(row.locked_chats_secret_code_enabled),
-    locked_chats_folder_hidden: flag(row.locked_chats_folder_hidden),
-    default_locked_chat_notification_privacy: row.default_locked_chat_notification_privacy,
-    default_locked_chat_call_privacy: row.default_locked_chat_call_privacy,
-    default_locked_chat_media_save_allowed: flag(row.default_locked_chat_media_save_allowed),
-    default_locked_chat_auto_lock_timeout: row.default_locked_chat_auto_lock_timeout,
-    include_locked_chats_in_unread_count: flag(row.include_locked_chats_in_unread_count),
-  };
-}
 
 function codeReply(enabled: boolean): JsonObject {
   return { secret_code_enabled: enabled, locked_chats_secret_code_enabled: enabled };
@@ -173,7 +160,7 @@ export function register(router: Router, deps: ModuleDeps): void {
     }
     const row = findUserById(db, userId);
     if (!row) throw new HttpError(401, "unauthorized", "Sign in required");
-    return settingsOf(row);
+    return lockedChatsSettingsOf(row);
   });
 }
 

@@ -12,7 +12,7 @@ import { requireUser } from "../auth/require_user";
 import { HttpError, notFound } from "../http/errors";
 import { type RequestContext, type Router, rawReply, reply } from "../http/router";
 import { optionalInteger, requiredString } from "../http/validate";
-import { enableMediaTestFaults, type MediaFaults } from "../media/media_faults";
+import { enableMediaTestFaults, type MediaFaults, registerMediaTestSwitches } from "../media/media_faults";
 import { acceptKind, acceptMime, acceptSize, mediaSettingsOf } from "../media/media_policy";
 import {
   appendPart,
@@ -174,4 +174,8 @@ export function register(router: Router, deps: ModuleDeps): void {
   };
   router.get("/media/:mediaId", download);
   router.get("/media/:mediaId", download, { root: true });
+}
+
+export function registerTestSwitches(testRouter: Router, deps: ModuleDeps): void {
+  registerMediaTestSwitches(testRouter, deps.db);
 }

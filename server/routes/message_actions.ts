@@ -32,33 +32,21 @@ export function register(router: Router, deps: ModuleDeps): void {
   const chat: ChatDeps = { db: deps.db, bus: deps.bus };
   const ids = (ctx: RequestContext) => [ctx.params.conversationId ?? "", ctx.params.messageId ?? ""] as const;
 
-  router.post(`${MESSAGE}/reactions`, (ctx) => {
+  // The emoji comes in the body to add a reaction and in the query to remove one.
+  const reaction = (add: boolean) => (ctx: RequestContext) => {
     const [conversationId, messageId] = ids(ctx);
-    return changeReaction(
-      chat,
-      requestActor(ctx),
-      conversationId,
-      messageId,
-      readEmoji(ctx.body.emoji),
-      true,
-    );
-  });
-  router.delete(`${MESSAGE}/reactions`, (ctx) => {
-    const [conversationId, messageId] = ids(ctx);
-    return changeReaction(
-      chat,
-      requestActor(ctx),
-      conversationId,
-      messageId,
-      readEmoji(ctx.query.get("emoji")),
-      false,
-    );
-  });
+    const actor = requestActor(ctx);
+    const emoji = readEmoji(add ? ctx.body.emoji : ctx.query.get("emoji"));
+    return changeReaction(chat, actor, conversationId, messageId, emoji, add);
+  };
+  router.post(`${MESSAGE}/reactions`, reaction(true));
+  router.delete(`${MESSAGE}/reactions`, reaction(false));
 
   router.post(`${MESSAGE}/forward`, (ctx) => {
     const [conversationId, messageId] = ids(ctx);
+    const actor = requestActor(ctx);
     const target = requiredString(ctx.body, "to_conversation_id");
-    return reply(forwardMessage(chat, requestActor(ctx), conversationId, messageId, target), { status: 201 });
+    return reply(forwardMessage(chat, actor, conversationId, messageId, target), { status: 201 });
   });
 
   router.post(`${MESSAGE}/view-once/opened`, (ctx) => {

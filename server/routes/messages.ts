@@ -110,8 +110,9 @@ export function register(router: Router, deps: ModuleDeps): void {
   );
 
   router.delete("/conversations/:conversationId/messages/:messageId", (ctx) => {
+    const actor = requestActor(ctx);
     const scope = readDeleteScope(ctx.query.get("scope"));
-    deleteMessage(chat, requestActor(ctx), conversationIdOf(ctx), ctx.params.messageId, scope);
+    deleteMessage(chat, actor, conversationIdOf(ctx), ctx.params.messageId, scope);
     return {};
   });
 }

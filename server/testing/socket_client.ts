@@ -9,11 +9,10 @@ export type Frame = [string | null, string | null, string, string, JsonObject];
 
 const WAIT_MS = 2_000;
 
-export class SocketClient {
+/** Every frame a socket received, and waiting for the next one that matches. */
+export class FrameLog {
   readonly frames: Frame[] = [];
   private _waiters: { match: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
-  private _ref = 0;
-  private readonly _joinRefs = new Map<string, string>();
 
   constructor(readonly ws: WebSocket) {
     ws.on("message", (data) => {
@@ -26,17 +25,6 @@ export class SocketClient {
         }
       }
     });
-  }
-
-  static async connect(app: TestStandIn, accessToken: string): Promise<SocketClient> {
-    const token = await app.call("POST", "/socket-token", { token: accessToken });
-    const address = `${app.base.replace("http", "ws")}/socket/websocket?vsn=2.0.0&token=${token.data.socket_token}`;
-    const ws = new WebSocket(address);
-    await new Promise<void>((resolve, reject) => {
-      ws.once("open", () => resolve());
-      ws.once("error", reject);
-    });
-    return new SocketClient(ws);
   }
 
   /** The first frame (seen or still to come) that matches. */
@@ -53,6 +41,28 @@ export class SocketClient {
         },
       });
     });
+  }
+
+  /** Resolves with the close code once the socket is closed (-1 when it already was). */
+  closed(): Promise<number> {
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve(-1);
+    return new Promise((resolve) => this.ws.once("close", (code) => resolve(code)));
+  }
+}
+
+export class SocketClient extends FrameLog {
+  private _ref = 0;
+  private readonly _joinRefs = new Map<string, string>();
+
+  static async connect(app: TestStandIn, accessToken: string): Promise<SocketClient> {
+    const token = await app.call("POST", "/socket-token", { token: accessToken });
+    const address = `${app.base.replace("http", "ws")}/socket/websocket?vsn=2.0.0&token=${token.data.socket_token}`;
+    const ws = new WebSocket(address);
+    await new Promise<void>((resolve, reject) => {
+      ws.once("open", () => resolve());
+      ws.once("error", reject);
+    });
+    return new SocketClient(ws);
   }
 
   /** The next server event of that name on the topic, with its payload. */

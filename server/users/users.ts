@@ -116,6 +116,19 @@ function primaryEmail(db: Database, userId: string): string | null {
   return row?.identifier ?? null;
 }
 
+/** The locked-chats keys of the user record (also the reply of their settings route). */
+export function lockedChatsSettingsOf(row: UserRow): Record<string, unknown> {
+  return {
+    locked_chats_secret_code_enabled: flag(row.locked_chats_secret_code_enabled),
+    locked_chats_folder_hidden: flag(row.locked_chats_folder_hidden),
+    default_locked_chat_notification_privacy: row.default_locked_chat_notification_privacy,
+    default_locked_chat_call_privacy: row.default_locked_chat_call_privacy,
+    default_locked_chat_media_save_allowed: flag(row.default_locked_chat_media_save_allowed),
+    default_locked_chat_auto_lock_timeout: row.default_locked_chat_auto_lock_timeout,
+    include_locked_chats_in_unread_count: flag(row.include_locked_chats_in_unread_count),
+  };
+}
+
 /** Builds the user record of GET /me, PATCH /me and the sign-in replies. */
 export class UserRecords {
   private readonly _providers: UserFieldProvider[] = [];
@@ -156,13 +169,7 @@ export class UserRecords {
       discoverable_by_username: flag(row.discoverable_by_username),
       discoverable_by_email: flag(row.discoverable_by_email),
       discoverable_by_phone: flag(row.discoverable_by_phone),
-      locked_chats_secret_code_enabled: flag(row.locked_chats_secret_code_enabled),
-      locked_chats_folder_hidden: flag(row.locked_chats_folder_hidden),
-      default_locked_chat_notification_privacy: row.default_locked_chat_notification_privacy,
-      default_locked_chat_call_privacy: row.default_locked_chat_call_privacy,
-      default_locked_chat_media_save_allowed: flag(row.default_locked_chat_media_save_allowed),
-      default_locked_chat_auto_lock_timeout: row.default_locked_chat_auto_lock_timeout,
-      include_locked_chats_in_unread_count: flag(row.include_locked_chats_in_unread_count),
+      ...lockedChatsSettingsOf(row),
       created_at: row.created_at,
     };
     for (const provider of this._providers) Object.assign(record, provider(this._db, row.id));

@@ -74,6 +74,12 @@ describe("records are lenient on absence", () => {
       { id: "c1", last_message: { view_once: true, body: "secret", seq: 4.9 } },
       { lastPreview: "View once message", lastSeq: 4 },
     ],
+    // The body of a view-once message is not read, so its shape cannot spoil the row.
+    [
+      "ChatConversation",
+      { id: "c1", last_message: { view_once: true, body: { cipher: "x" } } },
+      { lastPreview: "View once message" },
+    ],
     [
       "ChatConversation",
       { id: "c1", last_message: { view_once: "true", body: "hi" } },

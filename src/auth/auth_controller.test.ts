@@ -7,6 +7,7 @@ import { type JsonMap, type SecureAuthSessionStore, StoredAuthSession } from "./
 class FakeStore implements SecureAuthSessionStore {
   raw: string | null;
   writes = 0;
+  failWrites = false;
   constructor(session?: StoredAuthSession | string | null) {
     this.raw = typeof session === "string" ? session : (session?.encode() ?? null);
   }
@@ -14,6 +15,7 @@ class FakeStore implements SecureAuthSessionStore {
     return StoredAuthSession.decode(this.raw);
   }
   async write(s: StoredAuthSession) {
+    if (this.failWrites) throw new Error("disk full");
     this.writes++;
     this.raw = s.encode();
   }
@@ -235,6 +237,24 @@ describe("refreshAccessToken", () => {
     await controller.refreshAccessToken();
     await expect(controller.refreshAccessToken()).resolves.toBe("a1");
     expect(api.calls).toHaveLength(1);
+  });
+
+  it("keeps the rotated tokens when they cannot be stored, as the old refresh token is spent", async () => {
+    const { api, store, controller } = setup(session("a0", "r0"));
+    store.failWrites = true;
+    api.refreshReplies = [{ access_token: "a1", refresh_token: "r1" }];
+    api.meReplies = [{ id: "u1" }];
+    await controller.restore();
+    expect([controller.accessToken, controller.refreshToken, controller.restoreFailed]).toEqual([
+      "a1",
+      "r1",
+      true,
+    ]);
+
+    api.refreshReplies = [{ access_token: "a2", refresh_token: "r2" }];
+    await expect(controller.refreshAccessToken()).rejects.toThrow("disk full");
+    expect([controller.accessToken, controller.refreshToken]).toEqual(["a2", "r2"]);
+    expect(api.calls).toEqual(["refresh r0", "me a1", "refresh r1"]);
   });
 
   it("adopts the tokens another tab rotated instead of spending the used refresh token", async () => {

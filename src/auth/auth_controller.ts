@@ -27,6 +27,11 @@ interface Rotated {
   refreshToken: string | null;
   /** Set when another tab had already rotated and its stored session was adopted instead. */
   adoptedUser?: JsonMap | null;
+  /**
+   * Set when the new tokens could not be stored. The server has spent the old refresh token, so
+   * the new ones are still adopted in memory before this failure is passed on.
+   */
+  storeError?: unknown;
 }
 
 function isRefused(error: unknown): boolean {
@@ -61,6 +66,11 @@ export class AuthController extends ChangeNotifier {
   /** Bumped whenever the session is replaced, so late replies of an older one are dropped. */
   private _generation = 0;
   private _restoreRun = 0;
+  /**
+   * Refresh tokens this tab has traded in. A stored session holding one of them is stale (its
+   * write was lost), never another tab's newer rotation, so it is not adopted.
+   */
+  private readonly _spentRefreshTokens = new Set<string>();
   private readonly _lock: <T>(name: string, task: () => Promise<T>) => Promise<T>;
 
   constructor(deps: AuthControllerDeps = {}) {
@@ -213,6 +223,7 @@ export class AuthController extends ChangeNotifier {
         this._ready = true;
         this._restoreFailed = false;
         this.notifyListeners();
+        if ("storeError" in rotated) throw rotated.storeError;
         return rotated.accessToken;
       } catch (error) {
         if (error instanceof ApiException && error.statusCode === 401 && current()) await this.signOut();
@@ -230,23 +241,31 @@ export class AuthController extends ChangeNotifier {
    * lock the stored session is read first: when another tab has rotated already,
    * its tokens are adopted instead of sending a refresh token that is spent.
    * The new tokens are written before the lock is released, unless the session
-   * was replaced meanwhile.
+   * was replaced meanwhile; a failed write is reported, not thrown, as they are
+   * the only valid tokens now and must stay held.
    */
   private _rotate(used: string | null, user: () => JsonMap | null, current: () => boolean): Promise<Rotated> {
     return this._lock(REFRESH_LOCK_NAME, async () => {
       if (used) {
         const latest = await this.store.read().catch(() => null);
-        if (latest?.accessToken && latest.refreshToken && latest.refreshToken !== used) {
+        const refresh = latest?.refreshToken;
+        if (latest?.accessToken && refresh && refresh !== used && !this._spentRefreshTokens.has(refresh)) {
           return {
             accessToken: latest.accessToken,
-            refreshToken: latest.refreshToken,
+            refreshToken: refresh,
             adoptedUser: latest.user,
           };
         }
       }
-      const tokens = readTokenReply(await this.api.refreshSession(used));
+      const reply = await this.api.refreshSession(used);
+      if (used) this._spentRefreshTokens.add(used);
+      const tokens = readTokenReply(reply);
       if (current()) {
-        await this.store.write(new StoredAuthSession(tokens.refreshToken, tokens.accessToken, user()));
+        try {
+          await this.store.write(new StoredAuthSession(tokens.refreshToken, tokens.accessToken, user()));
+        } catch (storeError) {
+          return { ...tokens, storeError };
+        }
       }
       return tokens;
     });

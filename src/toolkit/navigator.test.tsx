@@ -58,6 +58,19 @@ describe("Navigator", () => {
     expect(layerOf("home 1").hasAttribute("inert")).toBe(false);
   });
 
+  it("a see-through page leaves the pages under it drawn, though inert, down to the first opaque one", () => {
+    const nav = setup();
+    act(() => void nav.push(pageRoute(() => <Counter label="chat" />)));
+    act(() => void nav.push(pageRoute(() => <Counter label="viewer" />, { opaque: false })));
+    const drawn = (text: string) => layerOf(text).style.visibility !== "hidden";
+    expect([drawn("home 0"), drawn("chat 0"), drawn("viewer 0")]).toEqual([false, true, true]);
+    expect(layerOf("chat 0").hasAttribute("inert")).toBe(true);
+    expect(layerOf("viewer 0").classList.contains("kv-page--see-through")).toBe(true);
+
+    act(() => nav.pop());
+    expect([drawn("home 0"), drawn("chat 0")]).toEqual([false, true]);
+  });
+
   it("pushReplacement resolves the replaced push; popUntilFirst empties the stack", async () => {
     const nav = setup();
     let a: Promise<unknown> = Promise.resolve();

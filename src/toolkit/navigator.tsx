@@ -119,6 +119,9 @@ export function Navigator({
 
   const routes = state.routes;
   const top = state.currentRoute;
+  // Pages under a see-through top stay drawn: everything from the highest opaque page up.
+  let firstDrawn = routes.length - 1;
+  while (firstDrawn >= 0 && !routes[firstDrawn]?.opaque) firstDrawn--;
   const layers = useRef(new Map<number, HTMLDivElement>());
   const savedFocus = useRef(new Map<number, Element>());
   const shownTop = useRef<number>(0);
@@ -163,16 +166,23 @@ export function Navigator({
         style={{ position: "relative", width: "100%", height: "100%", ...style }}
       >
         <RouteContext.Provider value={homeScope}>
-          <Layer id={0} covered={top !== null} className="kv-page kv-page--home" layerRef={setLayer(0)}>
+          <Layer
+            id={0}
+            covered={top !== null}
+            drawn={firstDrawn < 0}
+            className="kv-page kv-page--home"
+            layerRef={setLayer(0)}
+          >
             {home}
           </Layer>
         </RouteContext.Provider>
-        {routes.map((route) => (
+        {routes.map((route, index) => (
           <RouteLayer
             key={route.id}
             route={route}
             navigator={state}
             isCurrent={route === top}
+            drawn={index >= firstDrawn}
             layerRef={setLayer(route.id)}
           />
         ))}
@@ -184,20 +194,23 @@ export function Navigator({
 
 interface LayerProps {
   id: number;
+  /** Another page lies above: this one takes no input and is hidden from assistive tech. */
   covered: boolean;
+  /** Still painted: the top page, or a page seen through the see-through pages above it. */
+  drawn: boolean;
   className: string;
   layerRef: (el: HTMLDivElement | null) => void;
   children: ReactNode;
 }
 
-function Layer({ id, covered, className, layerRef, children }: LayerProps) {
+function Layer({ id, covered, drawn, className, layerRef, children }: LayerProps) {
   return (
     <div
       ref={layerRef}
       className={className}
       data-route-id={id}
       tabIndex={-1}
-      style={covered ? HIDDEN_LAYER_STYLE : LAYER_STYLE}
+      style={drawn ? LAYER_STYLE : HIDDEN_LAYER_STYLE}
       inert={covered}
       aria-hidden={covered ? true : undefined}
     >
@@ -210,26 +223,34 @@ interface RouteLayerProps {
   route: PageRoute<unknown>;
   navigator: NavigatorState;
   isCurrent: boolean;
+  drawn: boolean;
   layerRef: (el: HTMLDivElement | null) => void;
 }
 
 const RouteLayer = memo(
-  function RouteLayer({ route, navigator, isCurrent, layerRef }: RouteLayerProps) {
+  function RouteLayer({ route, navigator, isCurrent, drawn, layerRef }: RouteLayerProps) {
     const scope = useMemo<RouteScope>(
       () => ({ route, navigator, isCurrent, pop: () => route.pop() }),
       [route, navigator, isCurrent],
     );
-    const className = route.fullscreenDialog ? "kv-page kv-page--fullscreen-dialog" : "kv-page";
+    const className = [
+      "kv-page",
+      route.fullscreenDialog ? "kv-page--fullscreen-dialog" : "",
+      route.opaque ? "" : "kv-page--see-through",
+    ]
+      .filter(Boolean)
+      .join(" ");
     return (
       <RouteContext.Provider value={scope}>
-        <Layer id={route.id} covered={!isCurrent} className={className} layerRef={layerRef}>
+        <Layer id={route.id} covered={!isCurrent} drawn={drawn} className={className} layerRef={layerRef}>
           {route.render()}
         </Layer>
       </RouteContext.Provider>
     );
   },
   // The ref callback is made afresh on each render of the navigator; it is not a reason to re-render.
-  (a, b) => a.route === b.route && a.navigator === b.navigator && a.isCurrent === b.isCurrent,
+  (a, b) =>
+    a.route === b.route && a.navigator === b.navigator && a.isCurrent === b.isCurrent && a.drawn === b.drawn,
 );
 
 function OverlayHost({ overlay }: { overlay: OverlayState }) {

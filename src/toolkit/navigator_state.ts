@@ -7,6 +7,11 @@ export interface PageRouteOptions {
   fullscreenDialog?: boolean;
   /** A name for debugging and for `popUntil` predicates. */
   name?: string;
+  /**
+   * False for a see-through page (a photo viewer over its chat): the pages below it stay
+   * drawn, though inert, instead of being hidden. True unless given.
+   */
+  opaque?: boolean;
 }
 
 let nextRouteId = 1;
@@ -21,6 +26,7 @@ export class PageRoute<T = unknown> {
   readonly id = nextRouteId++;
   readonly name: string | undefined;
   readonly fullscreenDialog: boolean;
+  readonly opaque: boolean;
   // Both kept type-erased so that a route of any result type is a PageRoute<unknown>.
   private readonly _build: () => ReactNode;
   private _element: ReactNode = null;
@@ -33,6 +39,7 @@ export class PageRoute<T = unknown> {
     this._build = () => build(this);
     this.name = opts?.name;
     this.fullscreenDialog = opts?.fullscreenDialog ?? false;
+    this.opaque = opts?.opaque ?? true;
   }
 
   /** The navigator the route was pushed on, while it is on the stack. */

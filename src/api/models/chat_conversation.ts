@@ -40,7 +40,8 @@ export class ChatConversation {
     const peer = r.object("peer");
     const last = r.object("last_message");
     const lastType = last.optionalText("type");
-    const body = last.optionalText("body");
+    // A view-once message never shows its body, so the body is not read for it.
+    const viewOnce = last.flag("view_once");
     return new ChatConversation({
       id: r.requiredText("id"),
       type: r.text("type", "direct"),
@@ -54,7 +55,7 @@ export class ChatConversation {
       peerAvatarUrl: peer.optionalText("avatar_url"),
       peerLastDeliveredSeq: peer.number("last_delivered_seq", 0),
       peerLastReadSeq: peer.number("last_read_seq", 0),
-      lastPreview: last.flag("view_once") ? "View once message" : body,
+      lastPreview: viewOnce ? "View once message" : last.optionalText("body"),
       lastType: lastType,
       lastSeq: last.optionalNumber("seq"),
       lastAt: last.date("inserted_at"),

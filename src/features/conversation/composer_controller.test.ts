@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { jsonReply, requestJson } from "../../api/http_client_stub";
 import type { JsonMap } from "../../api/models";
-import { PRIVACY_OFF } from "./composer_privacy";
+import { PRIVACY_OFF, restorePrivacyMode } from "./composer_privacy";
 import { type Harness, ME, msg, openHarness, settle } from "./composer_test_fixture";
 
 let h: Harness;
@@ -271,6 +271,7 @@ describe("privacy mode and the blocked bar", () => {
     h.dispose();
     h = await openHarness();
     expect(h.composer.privacy).toEqual({ viewOnce: false, expiry: 10 });
+    expect(restorePrivacyMode("another-chat")).toBeNull();
     h.composer.clearPrivacyMode();
     expect(h.composer.privacy).toEqual(PRIVACY_OFF);
   });

@@ -52,7 +52,7 @@ describe("ComposerView", () => {
     expect(input().value).toBe("");
   });
 
-  it("chooses a privacy mode in the sheet: Done keeps the working copy, a dismissal changes nothing", async () => {
+  it("chooses a privacy mode in the sheet: Done keeps the working copy, Clear turns it off, a dismissal changes nothing", async () => {
     await mount();
     act(() => button("Message privacy").click());
     act(() => {
@@ -76,6 +76,16 @@ describe("ComposerView", () => {
 
     act(() => button("Clear message privacy").click());
     expect(screen.queryByText("View once · Deletes in 1h")).toBeNull();
+
+    // The sheet's Clear turns both off, whatever the working copy holds.
+    act(() => h.composer.setPrivacyMode({ viewOnce: true, expiry: 30 }));
+    act(() => button("Message privacy").click());
+    act(() => fireEvent.click(button("Delete after 7d")));
+    await act(async () => {
+      fireEvent.click(button("Clear"));
+      await settle();
+    });
+    expect(h.composer.privacy).toEqual({ viewOnce: false, expiry: null });
   });
 
   it("shows the edit chip, hides the privacy chip and disables its button while editing", async () => {

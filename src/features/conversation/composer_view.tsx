@@ -115,6 +115,7 @@ function ComposerInput({ composer, embedded }: { composer: ComposerController; e
         aria-label="Message"
         placeholder={embedded ? "Type a message..." : "Message"}
         rows={1}
+        enterKeyHint="send"
         value={composer.text}
         onChange={(e) => composer.setText(e.target.value)}
         onKeyDown={onKeyDown}

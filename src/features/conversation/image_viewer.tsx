@@ -261,7 +261,10 @@ export function openImageViewer(
   }
   const caption = message.body.trim();
   void navigator.push(
-    pageRoute(() => <ImageViewerPage image={image} caption={caption} />, { name: "image-viewer" }),
+    pageRoute(() => <ImageViewerPage image={image} caption={caption} />, {
+      name: "image-viewer",
+      opaque: false,
+    }),
   );
   return true;
 }

@@ -40,18 +40,19 @@ interface EntryLook {
   danger?: boolean;
 }
 
+// Star, pin, select, flag and the menu's delete are drawn as outlines; the rest use the solid glyph.
 const ENTRY_LOOKS: Record<Exclude<MessageActionKey, "reactions">, EntryLook> = {
-  reply: { label: "Reply", icon: "reply" },
-  forward: { label: "Forward", icon: "forward" },
+  reply: { label: "Reply", icon: "reply", filled: true },
+  forward: { label: "Forward", icon: "forward", filled: true },
   select: { label: "Select", icon: "check_circle" },
-  copy: { label: "Copy", icon: "content_copy" },
+  copy: { label: "Copy", icon: "content_copy", filled: true },
   star: { label: "Star", icon: "star" },
   unstar: { label: "Unstar", icon: "star", filled: true },
   pin: { label: "Pin", icon: "push_pin" },
   unpin: { label: "Unpin", icon: "push_pin", filled: true },
-  edit: { label: "Edit", icon: "edit" },
+  edit: { label: "Edit", icon: "edit", filled: true },
   reportMessage: { label: "Report message", icon: "flag", danger: true },
-  reportMedia: { label: "Report media", icon: "report", danger: true },
+  reportMedia: { label: "Report media", icon: "report", filled: true, danger: true },
   delete: { label: "Delete", icon: "delete", danger: true },
 };
 
@@ -75,10 +76,16 @@ export function SheetAction(props: {
   );
 }
 
-function SheetFrame({ title, children }: { title?: string; children: ReactNode }) {
+function SheetFrame({ title, heavy, children }: { title?: string; heavy?: boolean; children: ReactNode }) {
   return (
     <div className="k-msg-sheet">
-      {title !== undefined && <DialogTitle className="k-msg-sheet__title">{title}</DialogTitle>}
+      {title !== undefined && (
+        <DialogTitle
+          className={heavy ? "k-msg-sheet__title k-msg-sheet__title--heavy" : "k-msg-sheet__title"}
+        >
+          {title}
+        </DialogTitle>
+      )}
       {children}
       <div className="k-msg-sheet__end" />
     </div>
@@ -154,9 +161,15 @@ export async function confirmDelete(m: ChatMessage, host: MessageActionsHost): P
   const scope = await sheet<"me" | "everyone">(host, "Delete message?", (close) => (
     <SheetFrame title="Delete message?">
       {forEveryone && (
-        <SheetAction icon="public_off" label="Delete for everyone" danger onPress={() => close("everyone")} />
+        <SheetAction
+          icon="public_off"
+          label="Delete for everyone"
+          filled
+          danger
+          onPress={() => close("everyone")}
+        />
       )}
-      <SheetAction icon="delete" label="Delete for me" onPress={() => close("me")} />
+      <SheetAction icon="delete" label="Delete for me" filled onPress={() => close("me")} />
       <SheetAction icon="close" label="Cancel" onPress={() => close()} />
     </SheetFrame>
   ));
@@ -166,7 +179,7 @@ export async function confirmDelete(m: ChatMessage, host: MessageActionsHost): P
 /** "Pin for…" 24 hours, 7 days or 30 days. */
 export async function showPinDurationSheet(m: ChatMessage, host: MessageActionsHost): Promise<void> {
   const duration = await sheet<string>(host, "Pin for…", (close) => (
-    <SheetFrame title="Pin for…">
+    <SheetFrame title="Pin for…" heavy>
       {PIN_DURATIONS.map((d) => (
         <SheetAction key={d.value} icon="schedule" label={d.label} onPress={() => close(d.value)} />
       ))}

@@ -23,6 +23,16 @@ const TOP_INSET_PX = 20;
 const TOP_AFFORDANCE_PX = 40;
 const BOTTOM_INSET_PX = 8;
 const TYPING_KEY = "\u0000typing";
+/**
+ * Where a jumped-to row comes to rest, measured from the newest end: the space below it is this
+ * share of the height the row leaves free.
+ */
+const JUMP_ALIGNMENT = 0.35;
+const JUMP_GLIDE_MS = 300;
+
+function easeInOut(t: number): number {
+  return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
+}
 
 /**
  * The state's window on the list. It outlives the list itself (the empty and loading views have
@@ -55,11 +65,45 @@ class DomTimelineViewport implements TimelineViewport {
     this.requestLayout();
   }
 
+  /**
+   * Jumps near the row at once (its height may only be an estimate until it is mounted), then,
+   * with the row measured, glides it to its resting place a little below the middle.
+   */
   scrollToMessage(messageId: string): boolean {
     const index = this.indexOf(messageId);
-    if (this.virtualizer === null || this.element === null || index < 0) return false;
-    this.virtualizer.scrollToIndex(index, { align: "center" });
+    const virtualizer = this.virtualizer;
+    const element = this.element;
+    if (virtualizer === null || element === null || index < 0) return false;
+    virtualizer.scrollToIndex(index, {
+      align: "center",
+      onSettled: (reached) => {
+        const row = virtualizer.measurementsCache[index];
+        // The reader scrolled meanwhile, or the list went: leave it where it is.
+        if (!reached || row === undefined || this.element !== element) return;
+        const free = element.clientHeight - row.size;
+        this._glide(element, row.start - (1 - JUMP_ALIGNMENT) * free - element.scrollTop);
+      },
+    });
     return true;
+  }
+
+  /**
+   * Scrolls by `distance` over a short ease-in-out glide, frame by frame and relative to where
+   * the list is, so that an older page landing meanwhile (which shifts the offset to keep the
+   * reader in place) does not throw it off.
+   */
+  private _glide(element: HTMLDivElement, distance: number): void {
+    const startedAt = performance.now();
+    let moved = 0;
+    const frame = (now: number) => {
+      if (this.element !== element) return;
+      const t = Math.min(1, (now - startedAt) / JUMP_GLIDE_MS);
+      const before = element.scrollTop;
+      element.scrollTop = before + distance * easeInOut(t) - moved;
+      moved += element.scrollTop - before;
+      if (t < 1) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
   }
 }
 

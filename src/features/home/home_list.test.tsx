@@ -84,6 +84,24 @@ describe("HomeList", () => {
     expect(screen.getByText(hint)).toBeTruthy();
   });
 
+  it.each([
+    ["rows", 3, true, 1],
+    ["only the folder rows", 0, true, 1],
+    ["the empty state", 0, false, 0],
+  ])("a pull on %s refreshes only when something is listed", async (_name, count, folders, refreshes) => {
+    const onRefresh = vi.fn(async () => {});
+    const o = folders ? { onRefresh } : { onRefresh, showLockedFolder: false, archivedCount: null };
+    render(<HomeList {...props(count, o)} />);
+    const list = screen.getByTestId("chat-list");
+    const at = (clientY: number) => ({ touches: [{ clientX: 10, clientY }] });
+    await act(async () => {
+      fireEvent.touchStart(list, at(100));
+      fireEvent.touchMove(list, at(400));
+      fireEvent.touchEnd(list, { touches: [] });
+    });
+    expect(onRefresh).toHaveBeenCalledTimes(refreshes);
+  });
+
   it("shows only the spinner while the first load runs", () => {
     render(<HomeList {...props(10, { loading: true })} />);
     expect(screen.getByRole("progressbar", { name: "Loading chats" })).toBeTruthy();

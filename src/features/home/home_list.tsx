@@ -35,12 +35,13 @@ type Item = { kind: "locked" } | { kind: "archived"; count: number } | { kind: "
 export function HomeList(p: HomeListProps) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const listShown = !p.loading;
-  const pull = usePullToRefresh(scroller, listShown ? p.onRefresh : null);
 
   const folders: Item[] = [];
   if (p.showLockedFolder) folders.push({ kind: "locked" });
   if (p.archivedCount !== null) folders.push({ kind: "archived", count: p.archivedCount });
   const count = folders.length + p.rows.length;
+  // The empty state can be dragged but does not refresh.
+  const pull = usePullToRefresh(scroller, listShown && count > 0 ? p.onRefresh : null);
   const itemAt = (i: number): Item | undefined => {
     if (i < folders.length) return folders[i];
     const c = p.rows[i - folders.length];
@@ -105,7 +106,7 @@ export function HomeList(p: HomeListProps) {
 
   return (
     <div className="k-home-list" ref={setScroller} data-testid="chat-list">
-      {listShown && count > 0 && <PullIndicator pull={pull.pull} refreshing={pull.refreshing} />}
+      <PullIndicator pull={pull.pull} refreshing={pull.refreshing} />
       {body}
     </div>
   );

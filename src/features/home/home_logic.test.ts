@@ -4,8 +4,13 @@ import {
   classifyUserEvent,
   followNotice,
   type HomeFilter,
+  isListFiltered,
+  listFolders,
+  profileAvatarUrl,
+  profileName,
   rowPreview,
   selectedConversation,
+  unreadChipLabel,
   unreadTotal,
   upsertConversation,
   visibleConversations,
@@ -158,5 +163,48 @@ describe("rows", () => {
     expect(selectedConversation(visible, "b")?.id).toBe("b");
     expect(selectedConversation(visible, "hidden")?.id).toBe("a");
     expect(selectedConversation([], "b")).toBeNull();
+  });
+});
+
+describe("list chrome", () => {
+  it.each([
+    ["all", null, 2, { locked: true, archivedCount: 2 }],
+    ["all", {}, 0, { locked: true, archivedCount: null }],
+    ["all", { locked_chats_folder_hidden: true }, 1, { locked: false, archivedCount: 1 }],
+    ["all", { locked_chats_folder_hidden: "true" }, 1, { locked: true, archivedCount: 1 }],
+    ["all", { locked_chats_folder_hidden: false }, 1, { locked: true, archivedCount: 1 }],
+    ["unread", {}, 4, { locked: false, archivedCount: null }],
+    ["locked", {}, 4, { locked: false, archivedCount: null }],
+  ] as const)("folder rows under %s for user %j with %i archived", (filter, user, archived, expected) => {
+    expect(listFolders(filter, user, archived)).toEqual(expected);
+  });
+
+  it.each([
+    ["all", "", false],
+    ["all", "   ", false],
+    ["all", " x ", true],
+    ["groups", "", true],
+  ] as const)("under %s with search %j the list counts as filtered: %s", (filter, search, expected) => {
+    expect(isListFiltered(filter, search)).toBe(expected);
+  });
+
+  it.each([
+    [0, "Unread"],
+    [1, "Unread 1"],
+    [7, "Unread 7"],
+    [1250, "Unread 1250"],
+  ])("the narrow unread chip for a total of %i reads %j", (total, label) => {
+    expect(unreadChipLabel(total)).toBe(label);
+  });
+
+  it.each([
+    [null, "Kovrel", ""],
+    [{}, "Kovrel", ""],
+    [{ email: "a@b.c" }, "a@b.c", ""],
+    [{ name: "Ann", email: "a@b.c", avatar_url: "  /api/v1/media/p  " }, "Ann", "/api/v1/media/p"],
+    [{ display_name: "Ann Lee", name: "Ann", avatar_url: "   " }, "Ann Lee", ""],
+  ])("the sidebar header of %j shows %j with photo %j", (user, name, url) => {
+    expect(profileName(user)).toBe(name);
+    expect(profileAvatarUrl(user)).toBe(url);
   });
 });

@@ -167,6 +167,37 @@ export function profileName(user: JsonMap | null): string {
   return "Kovrel";
 }
 
+/** The sidebar header's photo address: "avatar_url" as text, trimmed; empty without one. */
+export function profileAvatarUrl(user: JsonMap | null): string {
+  const url = user?.avatar_url;
+  if (url === undefined || url === null) return "";
+  return (jsonText(url) ?? String(url)).trim();
+}
+
+/** Which folder rows stand above the conversations. */
+export interface ListFolders {
+  locked: boolean;
+  /** The "Archived" row's count, or null when that row is not shown. */
+  archivedCount: number | null;
+}
+
+/**
+ * Folder rows show only under `all`, whatever the search says: "Locked Chats" unless the user
+ * hid it (only the boolean true hides it), "Archived" while anything is archived.
+ */
+export function listFolders(filter: HomeFilter, user: JsonMap | null, archivedCount: number): ListFolders {
+  if (filter !== "all") return { locked: false, archivedCount: null };
+  return {
+    locked: user?.locked_chats_folder_hidden !== true,
+    archivedCount: archivedCount >= 1 ? archivedCount : null,
+  };
+}
+
+/** The empty state says "No matching chats" while a search or a filter other than `all` narrows the list. */
+export function isListFiltered(filter: HomeFilter, search: string): boolean {
+  return search.trim() !== "" || filter !== "all";
+}
+
 /** The signed-in user's id as text, or null. */
 export function userIdOf(user: JsonMap | null): string | null {
   const id = jsonText(user?.id);

@@ -7,12 +7,12 @@ import { conv, homeHarness, settle } from "./home_test_fakes";
 
 afterEach(cleanup);
 
-async function mount(width: number) {
+async function mount(width: number, user: Record<string, unknown> = { id: "me" }) {
   vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
     const w = this.classList.contains("k-home") ? width : 0;
     return { width: w, height: 800, x: 0, y: 0, top: 0, left: 0, right: w, bottom: 800, toJSON: () => ({}) };
   });
-  const h = homeHarness();
+  const h = homeHarness({ user });
   h.api.rows = [conv("a", { at: 5, name: "Ann Lee" })];
   const nav = new NavigatorState();
   render(<Navigator state={nav} syncHistory={false} home={<HomeScreen createDeps={() => h.deps} />} />);
@@ -52,5 +52,18 @@ describe("HomeScreen search field", () => {
     // Refused: the text stays and filters the list.
     expect((field as HTMLInputElement).value).toBe("2468");
     expect(screen.queryAllByText("Ann Lee")).toHaveLength(0);
+  });
+});
+
+describe("HomeScreen sidebar header", () => {
+  it.each([
+    [{ id: "me", is_admin: true }, 1],
+    [{ id: "me", is_admin: "true" }, 0],
+    [{ id: "me", is_admin: 1 }, 0],
+    [{ id: "me" }, 0],
+  ])("for %j offers the admin console %i time(s), and settings always", async (user, admin) => {
+    await mount(1000, user);
+    expect(screen.queryAllByRole("button", { name: "Admin console" })).toHaveLength(admin);
+    expect(screen.getByRole("button", { name: "Settings" })).toBeTruthy();
   });
 });

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
 import type { ChatConversation } from "../../api/models";
-import { auth } from "../../auth/auth_controller";
 import { Icon } from "../../theme/icon";
 import { type NavigatorState, pageRoute, useNavigator } from "../../toolkit/navigator";
 import { useListenable } from "../../toolkit/use_listenable";
@@ -11,7 +10,7 @@ import { StudioEffectsScreen } from "../studio/studio_effects_screen";
 import { HomeChip, SearchField } from "./home_controls";
 import { createHomeDeps } from "./home_deps";
 import { HomeList } from "./home_list";
-import { unreadChipLabel } from "./home_logic";
+import { isListFiltered, listFolders, unreadChipLabel } from "./home_logic";
 import { homePages } from "./home_pages";
 import type { HomeDeps } from "./home_ports";
 import { showConversationMenu } from "./home_sheets";
@@ -90,8 +89,7 @@ function NarrowHome({ state }: { state: HomeState }) {
     (build: () => React.ReactNode, name: string) => void navigator.push(pageRoute(build, { name })),
     [navigator],
   );
-  const user = auth.user;
-  const folderShown = state.filter === "all";
+  const folders = listFolders(state.filter, state.user, state.archivedCount);
   return (
     <div className="k-home-narrow">
       <header className="k-home-chrome">
@@ -144,21 +142,15 @@ function NarrowHome({ state }: { state: HomeState }) {
         <HomeList
           loading={state.loading}
           rows={state.visible}
-          showLockedFolder={folderShown && user?.locked_chats_folder_hidden !== true}
-          archivedCount={folderShown && state.archivedCount >= 1 ? state.archivedCount : null}
-          filtered={state.search.trim() !== "" || state.filter !== "all"}
+          showLockedFolder={folders.locked}
+          archivedCount={folders.archivedCount}
+          filtered={isListFiltered(state.filter, state.search)}
           desktop={false}
           selectedId={null}
           myId={state.myId}
           {...actions}
         />
-        <button
-          type="button"
-          className="k-home-fab"
-          aria-label="New chat"
-          title="New chat"
-          onClick={actions.newChat}
-        >
+        <button type="button" className="k-home-fab" aria-label="New chat" onClick={actions.newChat}>
           <Icon name="edit" size={26} color="var(--k-white)" />
         </button>
       </div>

@@ -88,6 +88,10 @@ export class HomeState extends ChangeNotifier {
   get myId(): string | null {
     return userIdOf(this._deps.session.user);
   }
+  /** The signed-in user's map, read afresh at every build (the chat list does not observe it). */
+  get user(): JsonMap | null {
+    return this._deps.session.user;
+  }
 
   /** The rows that pass the filter and the search. */
   get visible(): ChatConversation[] {

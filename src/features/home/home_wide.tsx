@@ -1,6 +1,4 @@
-import type { JsonMap } from "../../api/models";
-import { initialsOf } from "../../api/models";
-import { auth } from "../../auth/auth_controller";
+import { initialsOf, type JsonMap } from "../../api/models";
 import { Icon } from "../../theme/icon";
 import { pageRoute, useNavigator } from "../../toolkit/navigator";
 import { UserAvatar } from "../../views/user_avatar";
@@ -9,7 +7,7 @@ import { AdminConsoleScreen } from "../desktop/admin_console_screen";
 import { SettingsScreen } from "../settings/settings_screen";
 import { HomeChip, SearchField } from "./home_controls";
 import { HomeList } from "./home_list";
-import { jsonText, profileName } from "./home_logic";
+import { isListFiltered, listFolders, profileAvatarUrl, profileName } from "./home_logic";
 import { conversationProps } from "./home_pages";
 import type { HomeActions } from "./home_screen";
 import type { HomeState } from "./home_state";
@@ -19,12 +17,6 @@ import "./home_wide.css";
 export const WIDE_SIDEBAR_MIN_WIDTH = 1180;
 export const SIDEBAR_WIDE_PX = 386;
 export const SIDEBAR_PX = 348;
-
-function profileAvatarUrl(user: JsonMap | null): string {
-  const url = user?.avatar_url;
-  if (url === undefined || url === null) return "";
-  return (jsonText(url) ?? String(url)).trim();
-}
 
 /** The two panes: the sidebar with the list, and the chosen conversation beside it. */
 export function HomeWideLayout({
@@ -36,10 +28,10 @@ export function HomeWideLayout({
   width: number;
   actions: HomeActions;
 }) {
-  const user = auth.user;
+  const user = state.user;
   const visible = state.visible;
   const selected = state.selectedConversation(visible);
-  const folderShown = state.filter === "all";
+  const folders = listFolders(state.filter, user, state.archivedCount);
   const sidebarWidth = width >= WIDE_SIDEBAR_MIN_WIDTH ? SIDEBAR_WIDE_PX : SIDEBAR_PX;
   return (
     <div className="k-home-wide">
@@ -48,9 +40,9 @@ export function HomeWideLayout({
         <HomeList
           loading={state.loading}
           rows={visible}
-          showLockedFolder={folderShown && user?.locked_chats_folder_hidden !== true}
-          archivedCount={folderShown && state.archivedCount >= 1 ? state.archivedCount : null}
-          filtered={state.search.trim() !== "" || state.filter !== "all"}
+          showLockedFolder={folders.locked}
+          archivedCount={folders.archivedCount}
+          filtered={isListFiltered(state.filter, state.search)}
           desktop
           selectedId={selected?.id ?? null}
           myId={state.myId}

@@ -7,6 +7,7 @@ import {
   filterOtpInput,
   filterUsernameInput,
   limitCharacters,
+  limitEdit,
   readSessionReply,
   readSignupConfig,
   savedProfileChanges,
@@ -57,25 +58,33 @@ describe("form checks", () => {
 });
 
 describe("input filters", () => {
+  // [text before the edit, text after it, what the field keeps]
   it.each([
-    ["12ab34-56 78", "123456"],
-    ["code: 0042", "0042"],
-    ["１２３", ""], // full-width digits are not on the number keyboard's alphabet
-  ])("code field keeps %j as %j", (typed, kept) => {
-    expect(filterOtpInput(typed)).toBe(kept);
+    ["", "12ab34-56 78", "123456"], // a paste into room: cut at six
+    ["", "code: 0042", "0042"],
+    ["", "１２３", ""], // full-width digits are not on the number keyboard's alphabet
+    ["654321", "6543721", "654321"], // a seventh digit typed into a full field is refused
+    ["654321", "1", "1"],
+  ])("code field %j edited to %j keeps %j", (before, typed, kept) => {
+    expect(filterOtpInput(typed, before)).toBe(kept);
   });
 
+  const full = "a".repeat(32);
   it.each([
-    ["ana-maria lee", "anamarialee"],
-    ["zoë_o.k", "zo_o.k"],
-    ["a".repeat(33), "a".repeat(32)],
-  ])("username field keeps %j as %j", (typed, kept) => {
-    expect(filterUsernameInput(typed)).toBe(kept);
+    ["", "ana-maria lee", "anamarialee"],
+    ["", "zoë_o.k", "zo_o.k"],
+    ["", "a".repeat(33), full],
+    [full, `b${full}`, full], // a 33rd character is refused wherever it is typed
+    [full, `${full}-`, full], // a dropped character does not count
+  ])("username field %j edited to %j keeps %j", (before, typed, kept) => {
+    expect(filterUsernameInput(typed, before)).toBe(kept);
   });
 
   it("limits by visible characters, keeping an emoji whole", () => {
     expect(limitCharacters("ab👍🏽c", 3)).toBe("ab👍🏽");
     expect(limitCharacters("short", 80)).toBe("short");
+    expect(limitEdit("ab", "ab👍🏽", 3)).toBe("ab👍🏽");
+    expect(limitEdit("abc", "aXbc", 3)).toBe("abc");
   });
 });
 

@@ -88,14 +88,17 @@ export function checkOtpCode(text: string): Checked<string> {
   return { ok: true, value: code };
 }
 
-/** What the one-time code field keeps of typed or pasted text: digits only, at most six. */
-export function filterOtpInput(text: string): string {
-  return text.replace(/[^0-9]/g, "").slice(0, OTP_LENGTH);
+/**
+ * What the one-time code field keeps of typed or pasted text (`previous` being its text before
+ * the edit): digits only, at most six.
+ */
+export function filterOtpInput(text: string, previous = ""): string {
+  return limitEdit(previous, text.replace(/[^0-9]/g, ""), OTP_LENGTH);
 }
 
 /** What the username field keeps: letters A to Z, digits, "_" and ".", at most 32. */
-export function filterUsernameInput(text: string): string {
-  return text.replace(/[^a-zA-Z0-9_.]/g, "").slice(0, USERNAME_MAX_LENGTH);
+export function filterUsernameInput(text: string, previous = ""): string {
+  return limitEdit(previous, text.replace(/[^a-zA-Z0-9_.]/g, ""), USERNAME_MAX_LENGTH);
 }
 
 const segmenter =
@@ -114,6 +117,17 @@ export function limitCharacters(text: string, max: number): string {
   if (text.length <= max) return text;
   const parts = segmenter ? Array.from(segmenter.segment(text), (s) => s.segment) : Array.from(text);
   return parts.length <= max ? text : parts.slice(0, max).join("");
+}
+
+/**
+ * An edit of a field limited to `max` characters. An edit that fits stands. One that overflows
+ * a field already full is refused, so a character typed in the middle never pushes the last one
+ * out; one that overflows a field with room left (a long paste) is cut at the limit.
+ */
+export function limitEdit(previous: string, next: string, max: number): string {
+  if (next.length <= max || characterCount(next) <= max) return next;
+  if (characterCount(previous) === max) return previous;
+  return limitCharacters(next, max);
 }
 
 /** The session a sign-in reply hands over. */

@@ -70,7 +70,7 @@ export class OtpScreenModel extends ChangeNotifier {
 
   /** Takes typed or pasted text; the sixth digit starts the verification unless one is running. */
   setCode(text: string): void {
-    const code = filterOtpInput(text);
+    const code = filterOtpInput(text, this._code);
     if (code === this._code) return;
     this._code = code;
     this.notifyListeners();

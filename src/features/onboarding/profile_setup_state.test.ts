@@ -36,6 +36,16 @@ describe("ProfileSetupModel fields", () => {
     expect(model.username).toBe("anablee");
   });
 
+  it("stops the name at 80 and the about line at 280 characters, refusing more in a full field", () => {
+    const { model } = setup({});
+    model.setName("n".repeat(90));
+    expect(model.name).toBe("n".repeat(80));
+    model.setName(`X${model.name}`);
+    expect(model.name).toBe("n".repeat(80));
+    model.setAbout("👍🏽".repeat(281));
+    expect(model.about).toBe("👍🏽".repeat(280));
+  });
+
   it.each([
     ["Ana", "ana", true],
     ["   ", "ana", false],

@@ -6,7 +6,7 @@ import {
   DEFAULT_ABOUT,
   filterUsernameInput,
   jsonText,
-  limitCharacters,
+  limitEdit,
   NAME_MAX_LENGTH,
   SAVE_PROFILE_FAILED_TEXT,
   savedProfileChanges,
@@ -85,20 +85,20 @@ export class ProfileSetupModel extends ChangeNotifier {
 
   setName(text: string): void {
     this._update(() => {
-      this._name = limitCharacters(text, NAME_MAX_LENGTH);
+      this._name = limitEdit(this._name, text, NAME_MAX_LENGTH);
     });
   }
 
   setUsername(text: string): void {
     if (this.usernameLocked) return;
     this._update(() => {
-      this._username = filterUsernameInput(text);
+      this._username = filterUsernameInput(text, this._username);
     });
   }
 
   setAbout(text: string): void {
     this._update(() => {
-      this._about = limitCharacters(text, ABOUT_MAX_LENGTH);
+      this._about = limitEdit(this._about, text, ABOUT_MAX_LENGTH);
     });
   }
 

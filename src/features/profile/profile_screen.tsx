@@ -1,10 +1,29 @@
+import { useEffect, useState } from "react";
+import { ApiClient } from "../../api/api_client";
+import type { JsonMap } from "../../api/models";
+import { auth } from "../../auth/auth_controller";
 import { Icon } from "../../theme/icon";
 import { pageRoute, useNavigator } from "../../toolkit/navigator";
+import { useStillShown } from "../../toolkit/still_shown";
+import { useListenable } from "../../toolkit/use_listenable";
 import { SettingsScreen } from "../settings/settings_screen";
+import { loadProfileTab, type ProfileApi } from "./profile_load";
 
-/** The Profile tab: the user's own profile, from which the settings open. */
-export function ProfileScreen() {
+/**
+ * The Profile tab: the user's own profile, from which the settings open. Each time the shell
+ * creates it, it refreshes the signed-in user's profile once.
+ */
+export function ProfileScreen({ api: givenApi }: { api?: ProfileApi } = {}) {
+  useListenable(auth);
   const navigator = useNavigator();
+  const [api] = useState<ProfileApi>(() => givenApi ?? new ApiClient());
+  const [, setReels] = useState<readonly JsonMap[]>([]);
+  const stillShown = useStillShown();
+
+  useEffect(() => {
+    void loadProfileTab(api, auth, stillShown, setReels);
+  }, [api, stillShown]);
+
   return (
     <div className="k-placeholder-page">
       <header className="k-appbar">

@@ -1,6 +1,40 @@
+import { useEffect, useState } from "react";
+import { ApiClient } from "../../api/api_client";
+import type { JsonMap } from "../../api/models";
+import { auth } from "../../auth/auth_controller";
 import { PlaceholderTab } from "../../toolkit/placeholder_page";
+import { useStillShown } from "../../toolkit/still_shown";
 
-/** The Reels tab. */
-export function ReelsScreen() {
+/** How many reels one page of the feed asks for. */
+export const REEL_FEED_LIMIT = 20;
+
+export type ReelFeedApi = Pick<ApiClient, "listReels">;
+
+/**
+ * The feed's first page, or null when the tab keeps what it shows: no session, an empty reply,
+ * or a failure, which the feed does not report.
+ */
+export async function loadReelFeed(api: ReelFeedApi, accessToken: string | null): Promise<JsonMap[] | null> {
+  if (!accessToken) return null;
+  try {
+    const reels = await api.listReels(accessToken, REEL_FEED_LIMIT);
+    return reels.length > 0 ? reels : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The Reels tab; it loads the feed once, when the shell creates it. */
+export function ReelsScreen({ api: givenApi }: { api?: ReelFeedApi } = {}) {
+  const [api] = useState<ReelFeedApi>(() => givenApi ?? new ApiClient());
+  const [, setReels] = useState<readonly JsonMap[]>([]);
+  const stillShown = useStillShown();
+
+  useEffect(() => {
+    void loadReelFeed(api, auth.accessToken).then((reels) => {
+      if (reels && stillShown()) setReels(reels);
+    });
+  }, [api, stillShown]);
+
   return <PlaceholderTab title="Reels" />;
 }

@@ -171,7 +171,12 @@ export function ReportScreen(props: ReportScreenProps) {
         <p className="k-report__note">
           Reports are reviewed by Kovrel moderators. The other person is not told who filed the report.
         </p>
-        <button type="button" className="k-report__submit" disabled={busy} onClick={() => void submit()}>
+        <button
+          type="button"
+          className="k-button-filled k-report__submit"
+          disabled={busy}
+          onClick={() => void submit()}
+        >
           {busy ? <span className="k-report__spinner" aria-hidden="true" /> : <Icon name="flag" size={20} />}
           <span>Submit report</span>
         </button>

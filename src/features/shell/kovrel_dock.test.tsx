@@ -101,6 +101,9 @@ describe("KovrelDock", () => {
     expect(label()).toBe("Reels");
     expect(ITEMS.map((_, i) => size(i))).toEqual([46, 46, 46, 46, 46]);
     expect(screen.getByTestId("kovrel-dock-label").className).not.toContain("animated");
+    // The selection bar and the press scale jump too.
+    const bar = document.querySelector(".k-dock__indicator") as HTMLElement;
+    expect([bar.style.transition, tile(1).style.transition]).toEqual(["none", "none"]);
   });
 
   it("shows the badge, the count in the labels, and keeps the focused tile's label after the mouse leaves", () => {

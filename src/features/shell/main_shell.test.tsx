@@ -37,6 +37,12 @@ vi.mock("../reels/reels_screen", async () => {
   };
 });
 
+vi.mock("../activity/activity_screen", () => ({
+  ActivityScreen: ({ active, openGeneration }: { active: boolean; openGeneration: number }) => (
+    <p>{`activity ${active ? "active" : "inactive"} ${openGeneration}`}</p>
+  ),
+}));
+
 // The session as far as the shell reads it.
 vi.mock("../../auth/auth_controller", async () => {
   const { ChangeNotifier } = await import("../../toolkit/notifier");
@@ -170,5 +176,15 @@ describe("MainShell", () => {
     expect(tab("Activity").getAttribute("aria-selected")).toBe("true");
     fireEvent.click(tab("Chats"));
     expect(tab("Activity, 1 new activity")).toBeTruthy();
+  });
+
+  it("tells the Activity screen of every selection, also of the tab already shown", () => {
+    renderShell(1280);
+    expect(screen.getByText("activity inactive 0")).toBeTruthy();
+    fireEvent.click(tab("Activity"));
+    fireEvent.click(tab("Activity"));
+    expect(screen.getByText("activity active 2")).toBeTruthy();
+    fireEvent.click(tab("Chats"));
+    expect(screen.getByText("activity inactive 2")).toBeTruthy();
   });
 });
