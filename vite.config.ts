@@ -8,6 +8,8 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts"],
     environment: "node",
     restoreMocks: true,
+    // Debug lines of passing tests are noise; a failing test still shows its own.
+    silent: "passed-only",
     testTimeout: 20_000,
   },
 });

@@ -392,13 +392,14 @@ describe("conversations and messages over REST", () => {
     const locked = await vault.fetchLockedConversations(ann.access);
     expect(locked.map((c) => [c.id, c.isLocked, c.lastPreview])).toEqual([[conversation, true, "psst"]]);
     expect(await api.listConversations(ann.access)).toEqual([]);
+    // One call at a time: a refusal that lands before it is awaited would count as unhandled.
     for (const call of [
-      api.fetchMessagePage(ann.access, conversation),
-      api.archiveConversation(ann.access, conversation),
-      api.muteConversation(ann.access, conversation, "always"),
-      api.createDirect(ann.access, bob.id),
+      () => api.fetchMessagePage(ann.access, conversation),
+      () => api.archiveConversation(ann.access, conversation),
+      () => api.muteConversation(ann.access, conversation, "always"),
+      () => api.createDirect(ann.access, bob.id),
     ]) {
-      expect(await refusal(call)).toEqual([403, "locked", "Unlock Locked Chats first."]);
+      expect(await refusal(call())).toEqual([403, "locked", "Unlock Locked Chats first."]);
     }
     expect((await vault.fetchMessagePage(ann.access, conversation)).items).toHaveLength(1);
     await vault.unlockConversation(ann.access, conversation);
