@@ -2,12 +2,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { SocketClient } from "../testing/socket_client";
 import type { TestStandIn } from "../testing/stand_in_fixture";
 import {
-  directChat,
   type Member,
   makeUser,
   recordUserEvents,
   sendAs,
-  startChatStandIn,
+  startDirectPair,
   unlockToken,
 } from "./test_support";
 
@@ -36,11 +35,9 @@ async function open(user: Member, chat: string): Promise<SocketClient> {
 }
 
 async function pair() {
-  app = await startChatStandIn();
-  const ann = makeUser(app, "ann", "Ann Lee");
-  const bob = makeUser(app, "bob", "Bob Ray");
-  const chat = await directChat(app, ann, bob);
-  return { app, ann, bob, chat, topic: `conversation:${chat}` };
+  const started = await startDirectPair();
+  app = started.app;
+  return { ...started, topic: `conversation:${started.chat}` };
 }
 
 function messageCount(chat: string): number {

@@ -34,6 +34,20 @@ export function startChatStandIn(options: Partial<StandInOptions> = {}): Promise
   return startTestStandIn({ modules: CHAT_MODULES, ...options });
 }
 
+/** A chat stand-in with Ann and Bob, who are contacts and share one direct conversation. */
+export async function startDirectPair(): Promise<{
+  app: TestStandIn;
+  ann: Member;
+  bob: Member;
+  chat: string;
+}> {
+  const app = await startChatStandIn();
+  const ann = makeUser(app, "ann", "Ann Lee");
+  const bob = makeUser(app, "bob", "Bob Ray");
+  const chat = await directChat(app, ann, bob);
+  return { app, ann, bob, chat };
+}
+
 export interface Member {
   id: string;
   token: string;

@@ -8,7 +8,7 @@ import {
   recordTopic,
   recordUserEvents,
   sendAs,
-  startChatStandIn,
+  startDirectPair,
 } from "../chats/test_support";
 import type { TestStandIn } from "../testing/stand_in_fixture";
 
@@ -21,11 +21,9 @@ afterEach(async () => {
 });
 
 async function pair() {
-  app = await startChatStandIn();
-  const ann = makeUser(app, "ann", "Ann Lee");
-  const bob = makeUser(app, "bob", "Bob Ray");
-  const chat = await directChat(app, ann, bob);
-  return { app, ann, bob, chat };
+  const started = await startDirectPair();
+  app = started.app;
+  return started;
 }
 
 async function texts(user: Member, chat: string, n: number): Promise<string[]> {

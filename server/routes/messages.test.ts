@@ -1,14 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   backdate,
-  directChat,
   listOf,
   type Member,
   makeUser,
   recordTopic,
   recordUserEvents,
   sendAs,
-  startChatStandIn,
+  startDirectPair,
 } from "../chats/test_support";
 import type { TestStandIn } from "../testing/stand_in_fixture";
 
@@ -24,11 +23,9 @@ const PNG_1X1 =
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
 
 async function pair() {
-  app = await startChatStandIn();
-  const ann = makeUser(app, "ann", "Ann Lee");
-  const bob = makeUser(app, "bob", "Bob Ray");
-  const chat = await directChat(app, ann, bob);
-  return { app, ann, bob, chat };
+  const started = await startDirectPair();
+  app = started.app;
+  return started;
 }
 
 async function page(user: Member, chat: string, query = "") {
