@@ -1,6 +1,6 @@
 import { test as base, expect } from "@playwright/test";
+import { type StandInProcess, startStandInProcess } from "../server/testing/stand_in_process";
 import { StandInApi } from "./support/api";
-import { type StandInProcess, startStandInProcess } from "./support/stand_in";
 
 interface WorkerFixtures {
   standIn: StandInProcess;

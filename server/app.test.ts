@@ -1,10 +1,10 @@
-import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { signUpByEmail, startTestStandIn, type TestStandIn } from "./testing/stand_in_fixture";
+import { startStandInProcess } from "./testing/stand_in_process";
 
 let app: TestStandIn | undefined;
 let staticDir: string;
@@ -182,40 +182,10 @@ describe("socket upgrades", () => {
 
 describe("the command line", () => {
   it("prints its address once, serves, and stops on SIGTERM", async () => {
-    const child = spawn(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        "server/main.ts",
-        "--test",
-        "--port",
-        "0",
-        "--db",
-        ":memory:",
-        "--static",
-        staticDir,
-      ],
-      { stdio: ["ignore", "pipe", "pipe"] },
-    );
-    let output = "";
-    const url = await new Promise<string>((resolve, reject) => {
-      child.stdout.on("data", (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /Kovrel is running at (http:\/\/localhost:\d+)\n/.exec(output);
-        if (match?.[1]) resolve(match[1]);
-      });
-      child.stderr.on("data", (chunk: Buffer) => {
-        output += chunk.toString();
-      });
-      child.on("exit", () => reject(new Error(`exited early: ${output}`)));
-    });
-    const port = new URL(url).port;
-    const config = await fetch(`http://127.0.0.1:${port}/api/v1/config`);
+    const standIn = await startStandInProcess({ staticDir });
+    const config = await fetch(`http://127.0.0.1:${standIn.port}/api/v1/config`);
     expect(config.status).toBe(200);
-    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-    child.kill("SIGTERM");
-    expect(await exited).toBe(0);
-    expect(output.trim().split("\n")).toEqual([`Kovrel is running at ${url}`]);
+    expect(await standIn.stop("SIGTERM")).toBe(0);
+    expect(standIn.output().trim().split("\n")).toEqual([`Kovrel is running at ${standIn.url}`]);
   });
 });

@@ -1,7 +1,6 @@
 // The client socket against the real stand-in: in-process for the protocol paths, and as a child
 // process that is killed and started again on the same port and database for reconnection.
 
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { WebSocket } from "ws";
 import * as realtimeModule from "../../server/realtime/index";
 import { startTestStandIn, type TestStandIn } from "../../server/testing/stand_in_fixture";
+import { type StandInProcess, startStandInProcess } from "../../server/testing/stand_in_process";
 import { ChannelJoinException, type ChatChannel, type ChatEvent, ChatSocket } from "./chat_socket";
 
 interface Account {
@@ -141,51 +141,17 @@ describe("against the stand-in", () => {
 
 describe("a stand-in that is killed and started again", () => {
   const dir = mkdtempSync(join(tmpdir(), "kovrel-rt-"));
-  const children: ChildProcess[] = [];
+  const started: StandInProcess[] = [];
 
-  /** Starts `server/main.ts` in test mode and resolves with its port once it prints its address. */
-  function launch(port: number): Promise<{ child: ChildProcess; port: number }> {
-    const child = spawn(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        "server/main.ts",
-        "--test",
-        "--port",
-        String(port),
-        "--db",
-        join(dir, "k.db"),
-        "--static",
-        dir,
-      ],
-      { cwd: process.cwd(), stdio: ["ignore", "pipe", "pipe"] },
-    );
-    children.push(child);
-    return new Promise((resolve, reject) => {
-      let out = "";
-      let err = "";
-      child.stdout?.on("data", (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /running at http:\/\/localhost:(\d+)/.exec(out);
-        if (match) resolve({ child, port: Number(match[1]) });
-      });
-      child.stderr?.on("data", (chunk: Buffer) => {
-        err += chunk.toString();
-      });
-      child.once("exit", (code) => reject(new Error(`the stand-in exited (${code}): ${err}`)));
-    });
-  }
-
-  function kill(child: ChildProcess): Promise<void> {
-    return new Promise((resolve) => {
-      child.once("exit", () => resolve());
-      child.kill("SIGKILL");
-    });
+  /** Starts the stand-in in test mode on `port` over the same file database every time. */
+  async function launch(port: number): Promise<StandInProcess> {
+    const standIn = await startStandInProcess({ port, db: join(dir, "k.db"), staticDir: dir });
+    started.push(standIn);
+    return standIn;
   }
 
   afterAll(async () => {
-    await Promise.all(children.filter((c) => c.exitCode === null && c.signalCode === null).map(kill));
+    await Promise.all(started.map((standIn) => standIn.stop("SIGKILL")));
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -205,7 +171,7 @@ describe("a stand-in that is killed and started again", () => {
     await aliceRoom.push("broadcast", { n: 1 });
     await vi.waitFor(() => expect(heard).toHaveLength(1));
 
-    await kill(first.child);
+    await first.stop("SIGKILL");
     await vi.waitFor(() => expect(bobSocket.isConnected).toBe(false));
     expect(await aliceRoom.push("broadcast", { n: 2 })).toBeNull(); // down: nothing is queued
 
