@@ -54,4 +54,9 @@ export interface ConversationArgs {
   isLocked: boolean;
   /** The composer keeps the blocked state; the timeline does not read it. */
   iBlocked?: boolean;
+  /**
+   * Shown without the user choosing it (the chat list's pane shows its first row): nothing is
+   * marked read until `releaseReadMarks`, when the user chooses the chat or acts in it.
+   */
+  holdReadMarks?: boolean;
 }

@@ -40,6 +40,8 @@ export interface ConversationScreenProps {
   iBlocked: boolean;
   /** Shown in the chat list's pane rather than as a page of its own. */
   embedded: boolean;
+  /** Shown without the user choosing it: read marks wait until the user chooses it or acts in it. */
+  holdReadMarks?: boolean;
 }
 
 /** The page of one conversation. A new conversation id builds a new screen, with its own state. */
@@ -68,6 +70,7 @@ function useScreenParts(props: ConversationScreenProps, navigator: NavigatorStat
         lastDeliveredSeq: props.lastDeliveredSeq,
         lastReadSeq: props.lastReadSeq,
         isLocked: props.isLocked,
+        holdReadMarks: props.holdReadMarks ?? false,
       },
       createConversationDeps(),
     );

@@ -186,8 +186,11 @@ export class ConversationState extends ConversationTimeline {
     this.notifyListeners();
     this._viewport?.jumpToBottom();
     const newest = page.at(-1);
-    // The channel is not open yet, so this first mark always goes over REST.
-    if (newest) void this.api.markRead(token, this.conversationId, newest.seq).catch(() => {});
+    // The channel is not open yet, so this first mark always goes over REST. A chat shown
+    // without being chosen marks nothing until the user chooses it.
+    if (newest && !this.readMarksHeld) {
+      void this.api.markRead(token, this.conversationId, newest.seq).catch(() => {});
+    }
   }
 
   /** The Retry of the failed first page. */
@@ -314,10 +317,30 @@ export class ConversationState extends ConversationTimeline {
     const viewport = this._viewport;
     if (!this._shown || !this.signedIn || viewport === null) return;
     if (viewport.isNearTop()) void this.loadOlder();
-    if (!viewport.isNearBottom() || !viewport.isPageVisible()) return;
+    if (!viewport.isNearBottom() || !this._mayMarkRead()) return;
     // A pending bubble's seq is only a guess and may be the number of the peer's next message.
     const newest = newestConfirmedSeq(this._messages);
     if (newest > this._markedReadSeq) this.markRead(newest);
+  }
+
+  protected override _onReadMarksReleased(): void {
+    this.onViewportChanged();
+  }
+
+  /**
+   * What the server holds of one loaded message now: its copy, or null when this viewer no longer
+   * sees it (deleted for me, a view-once opened elsewhere, expired). Throws when the server
+   * cannot be asked or its reply cannot be read.
+   */
+  async rereadMessage(m: ChatMessage): Promise<ChatMessage | null> {
+    const token = this.accessToken;
+    if (token === null) throw new Error("signed out");
+    const page = await this.api.fetchMessagePage(token, this.conversationId, {
+      afterSeq: m.seq - 1,
+      beforeSeq: m.seq + 1,
+    });
+    const copy = parseAll(page.items).find((x) => x.id === m.id);
+    return copy ?? null;
   }
 
   // ---- older pages ----

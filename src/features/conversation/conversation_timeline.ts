@@ -52,6 +52,7 @@ export abstract class ConversationTimeline extends ChangeNotifier {
   private _peerTypingTimer: ReturnType<typeof setTimeout> | null = null;
   private _presence = new PeerPresence(false, false, null);
   private _locked: boolean;
+  private _readMarksHeld: boolean;
 
   constructor(args: ConversationArgs, deps: ConversationDeps) {
     super();
@@ -62,6 +63,7 @@ export abstract class ConversationTimeline extends ChangeNotifier {
     this._peerLastDeliveredSeq = args.lastDeliveredSeq;
     this._peerLastReadSeq = args.lastReadSeq;
     this._locked = args.isLocked;
+    this._readMarksHeld = args.holdReadMarks ?? false;
   }
 
   /** Marks up to `seq` read on the server. */
@@ -187,7 +189,7 @@ export abstract class ConversationTimeline extends ChangeNotifier {
     const mine = this.isMine(message);
     if (mine || nearBottom) this._viewport?.jumpToBottom();
     if (mine) return "added";
-    if (this.signedIn && nearBottom && this._pageVisible()) this.markRead(message.seq);
+    if (this.signedIn && nearBottom && this._mayMarkRead()) this.markRead(message.seq);
     return "added";
   }
 
@@ -356,6 +358,26 @@ export abstract class ConversationTimeline extends ChangeNotifier {
   protected _pageVisible(): boolean {
     return this._viewport?.isPageVisible() ?? true;
   }
+
+  /** Read marks wait until the user has chosen the chat and its page is seen. */
+  protected _mayMarkRead(): boolean {
+    return !this._readMarksHeld && this._pageVisible();
+  }
+
+  /** Whether read marks wait for the user to choose this chat. */
+  get readMarksHeld(): boolean {
+    return this._readMarksHeld;
+  }
+
+  /** The user chose the chat or acted in it: what is in view from now on counts as read. */
+  releaseReadMarks(): void {
+    if (!this._readMarksHeld || !this._shown) return;
+    this._readMarksHeld = false;
+    this._onReadMarksReleased();
+  }
+
+  /** Read marks were held and are free now. */
+  protected abstract _onReadMarksReleased(): void;
 
   /** Stops the timers of this half; the state's `dispose` calls it. */
   protected _stopTimelineTimers(): void {
