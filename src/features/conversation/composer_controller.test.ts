@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { answerJoinsAndLeaves, FakeWebSocket } from "../../api/chat_socket_fakes";
 import { jsonReply, requestJson } from "../../api/http_client_stub";
 import type { JsonMap } from "../../api/models";
 import { PRIVACY_OFF, restorePrivacyMode } from "./composer_privacy";
-import { type Harness, ME, msg, openHarness, settle } from "./composer_test_fixture";
+import { type Harness, ME, msg, NOW, openHarness, PEER, settle } from "./composer_test_fixture";
 
 let h: Harness;
 
@@ -81,93 +82,156 @@ describe("text send", () => {
     expect(h.requests("POST", "/messages")).toHaveLength(0);
   });
 
-  const PUSH_REFUSALS: { reply: JsonMap; notice: string | null; blocked?: boolean; textBack?: boolean }[] = [
-    { reply: { reason: "blocked", message: "Blocked" }, notice: null, blocked: true },
+  /** How a text ends up: back in the empty composer, or kept in the timeline as a failed bubble. */
+  type Ending = "back" | "failed";
+
+  function expectEnding(ending: Ending, text: string) {
+    if (ending === "back") {
+      expect(h.composer.text).toBe(text);
+      expect(h.state.messages).toEqual([]);
+      return;
+    }
+    expect(h.composer.text).toBe("");
+    const [bubble] = h.state.messages;
+    expect([bubble?.body, bubble?.pending, h.composer.sends.isFailed(bubble?.id ?? "")]).toEqual([
+      text,
+      true,
+      true,
+    ]);
+  }
+
+  const PUSH_REPLIES: {
+    status?: string;
+    reply: JsonMap;
+    notice: string | null;
+    ending: Ending;
+    blocked?: boolean;
+  }[] = [
+    { reply: { reason: "blocked", message: "Blocked" }, notice: null, ending: "back", blocked: true },
     {
       reply: { reason: "rate_limited" },
       notice: "You're sending too fast. Slow down a moment.",
-      textBack: true,
+      ending: "back",
     },
-    { reply: { reason: "contact_required", message: "Follow them first." }, notice: "Follow them first." },
+    {
+      reply: { reason: "contact_required", message: "Follow them first." },
+      notice: "Follow them first.",
+      ending: "back",
+    },
     {
       reply: { reason: "contact_required" },
       notice: "You must add this user to your contacts to start chatting.",
+      ending: "back",
     },
-    { reply: { reason: "forbidden", message: "They blocked you." }, notice: "They blocked you." },
-    { reply: { reason: "too_long", message: "Too long." }, notice: "Too long." },
-    { reply: { reason: "too_long" }, notice: "too_long" },
-    { reply: {}, notice: "Failed to send message." },
+    {
+      reply: { reason: "forbidden", message: "They blocked you." },
+      notice: "They blocked you.",
+      ending: "back",
+    },
+    {
+      reply: { reason: "invalid_body", message: "A message can have at most 10000 characters." },
+      notice: "A message can have at most 10000 characters.",
+      ending: "back",
+    },
+    { reply: { reason: "too_long" }, notice: "too_long", ending: "back" },
+    {
+      reply: { reason: "internal_error", message: "Something went wrong" },
+      notice: "Something went wrong",
+      ending: "failed",
+    },
+    { reply: {}, notice: "Failed to send message.", ending: "failed" },
+    // "ok" without an "id": nothing stored to show, so it counts as a failure.
+    { status: "ok", reply: { body: "hey" }, notice: "Failed to send message.", ending: "failed" },
   ];
 
-  it.each(PUSH_REFUSALS)("a push refused with $reply shows $notice and removes the bubble", async (row) => {
+  it.each(PUSH_REPLIES)("a push answered $reply shows $notice and ends $ending", async (row) => {
     h = await openHarness();
     const { done } = await send("hey");
-    await h.answer(h.pushed("message:new")[0], "error", row.reply);
+    await h.answer(h.pushed("message:new")[0], row.status ?? "error", row.reply);
     await done;
-    expect(h.state.messages).toEqual([]);
+    expectEnding(row.ending, "hey");
     expect(h.shown).toEqual(row.notice === null ? [] : [row.notice]);
     expect(h.composer.blocked).toBe(row.blocked ?? false);
-    expect(h.composer.text).toBe(row.textBack ? "hey" : "");
     expect(h.requests("POST", "/messages")).toHaveLength(0);
   });
 
-  it('counts an "ok" reply without an "id" as a failure', async () => {
-    h = await openHarness();
-    const { done } = await send("hey");
-    await h.answer(h.pushed("message:new")[0], "ok", { body: "hey" });
-    await done;
-    expect(h.state.messages).toEqual([]);
-    expect(h.shown).toEqual(["Failed to send message."]);
-  });
-
-  const REST_REFUSALS: {
+  const REST_REPLIES: {
     reply: () => never | ReturnType<typeof jsonReply>;
     notice: string | null;
+    ending: Ending;
     blocked?: boolean;
   }[] = [
     {
       reply: () => jsonReply(403, { error: { code: "blocked", message: "x" } }),
       notice: null,
+      ending: "back",
       blocked: true,
     },
     {
       reply: () => jsonReply(429, { error: { code: "rate_limited", message: "Slow" } }),
       notice: "You're sending too fast. Slow down a moment.",
+      ending: "back",
     },
     {
       reply: () => jsonReply(403, { error: { code: "forbidden", message: "Not allowed here." } }),
       notice: "Not allowed here.",
+      ending: "back",
+    },
+    {
+      reply: () => jsonReply(422, { error: { code: "invalid_body", message: "Too long." } }),
+      notice: "Too long.",
+      ending: "back",
     },
     {
       reply: () => jsonReply(500, { error: { code: "boom", message: "Server fell over" } }),
       notice: "Server fell over",
+      ending: "failed",
     },
-    { reply: () => jsonReply(201, { data: { body: "no id" } }), notice: "Failed to send message." },
-    { reply: () => jsonReply(201, { data: { id: 5, seq: 1 } }), notice: "Failed to send message." },
+    {
+      reply: () => jsonReply(503, { error: { code: "unavailable", message: "Try later" } }),
+      notice: "Try later",
+      ending: "failed",
+    },
+    {
+      reply: () => jsonReply(201, { data: { body: "no id" } }),
+      notice: "Failed to send message.",
+      ending: "failed",
+    },
+    {
+      reply: () => jsonReply(201, { data: { id: 5, seq: 1 } }),
+      notice: "Failed to send message.",
+      ending: "failed",
+    },
     {
       reply: () => {
         throw new TypeError("Failed to fetch");
       },
       notice: "Failed to send message.",
+      ending: "failed",
     },
   ];
 
-  it.each(REST_REFUSALS)("a REST send answered $notice removes the bubble", async (row) => {
+  it.each(REST_REPLIES)("a REST send answered $notice ends $ending", async (row) => {
     h = await openHarness({ channel: false });
     h.routes.push((r) => (r.method === "POST" ? row.reply() : undefined));
     await send("hey");
-    expect(h.state.messages).toEqual([]);
+    expectEnding(row.ending, "hey");
     expect(h.shown).toEqual(row.notice === null ? [] : [row.notice]);
     expect(h.composer.blocked).toBe(row.blocked ?? false);
   });
 
-  it("gives the text back after a rate limit only when nothing new was typed meanwhile", async () => {
+  it.each([
+    { reason: "rate_limited", notice: "You're sending too fast. Slow down a moment." },
+    { reason: "invalid_body", notice: "Too long." },
+  ])("a $reason refusal over new typing keeps the text as a failed bubble, and the typing", async (row) => {
     h = await openHarness();
     const { done } = await send("first");
     await type("second");
-    await h.answer(h.pushed("message:new")[0], "error", { reason: "rate_limited" });
+    await h.answer(h.pushed("message:new")[0], "error", { reason: row.reason, message: "Too long." });
     await done;
     expect(h.composer.text).toBe("second");
+    expect(h.state.messages.map((m) => [m.body, h.composer.sends.isFailed(m.id)])).toEqual([["first", true]]);
+    expect(h.shown).toEqual([row.notice]);
   });
 
   it("sends the reply target, view once and the timer, and quotes the target locally", async () => {
@@ -181,6 +245,7 @@ describe("text send", () => {
     expect([bubble?.seq, bubble?.replyTo?.senderName, bubble?.replyTo?.body]).toEqual([3, "Ana", "question"]);
     expect(h.composer.replyTo).toBeNull();
 
+    await h.answer(h.pushed("message:new")[0], "ok", msg("m3", 3, ME, "answer", { client_tag: bubble?.id }));
     h.composer.startReply(h.state.messages[1] as never);
     expect(h.composer.replyToName).toBe("yourself");
     // A target that is itself still pending has no server id yet.
@@ -201,6 +266,149 @@ describe("text send", () => {
     await type("x");
     await send("x");
     expect(h.pushed("typing").map((f) => f[4].typing)).toEqual([true, false, true, false]);
+  });
+});
+
+describe("send order", () => {
+  /**
+   * Steps: "send X" types and sends X; "ok X" / "refuse X" answers X's push; "wait N" lets N ms
+   * pass; "drop" cuts the socket; "|" marks the log. The log lists what went on the wire, in order.
+   */
+  const ORDER: { name: string; steps: string[]; wire: string[]; timeline?: string[] }[] = [
+    {
+      name: "a text waits for the reply to the one before it",
+      steps: ["send A", "send B", "wait 1000", "|", "ok A", "ok B"],
+      wire: ["push A", "|", "push B"],
+      timeline: ["A", "B"],
+    },
+    {
+      name: "after a push time-out the text goes over REST, and the texts queued behind it straight after",
+      steps: ["send A", "send B", "send C", "wait 10000", "wait 500", "|", "send D", "ok D"],
+      wire: ["push A", "rest A", "rest B", "rest C", "|", "push D"],
+      timeline: ["A", "B", "C", "D"],
+    },
+    {
+      name: "a refusal is an outcome too: the next text goes after it",
+      steps: ["send A", "send B", "|", "refuse A", "ok B"],
+      wire: ["push A", "|", "push B"],
+      timeline: ["A (failed)", "B"],
+    },
+    {
+      name: "with the socket down every text goes over REST, one after the other",
+      steps: ["drop", "send A", "send B", "send C", "|"],
+      wire: ["rest A", "|", "rest B", "rest C"],
+      timeline: ["A", "B", "C"],
+    },
+  ];
+
+  it.each(ORDER)("$name", async (row) => {
+    h = await openHarness();
+    const wire: string[] = [];
+    let seq = 0;
+    FakeWebSocket.autoReply = (f) => {
+      if (f[3] === "message:new") wire.push(`push ${f[4].body}`);
+      return answerJoinsAndLeaves(f);
+    };
+    h.routes.push(async (r) => {
+      if (r.method !== "POST" || !r.url.endsWith("/messages")) return undefined;
+      const body = requestJson(r) as JsonMap;
+      wire.push(`rest ${body.body}`);
+      // A slow server: a text that did not wait for the one before would overtake it.
+      await new Promise((done) => setTimeout(done, 50));
+      seq += 1;
+      return jsonReply(201, {
+        data: msg(`r${seq}`, seq, ME, body.body as string, { client_tag: body.client_tag }),
+      });
+    });
+    const pushOf = (text: string) => h.pushed("message:new").find((f) => f[4].body === text);
+    for (const step of row.steps) {
+      const [verb, arg = ""] = step.split(" ");
+      if (verb === "send") await send(arg);
+      else if (verb === "wait") await vi.advanceTimersByTimeAsync(Number(arg));
+      else if (verb === "drop") h.ws().drop();
+      else if (verb === "|") wire.push("|");
+      else if (verb === "refuse") await h.answer(pushOf(arg), "error", { reason: "internal_error" });
+      else {
+        seq += 1;
+        const tag = pushOf(arg)?.[4].client_tag;
+        await h.answer(pushOf(arg), "ok", msg(`p${seq}`, seq, ME, arg, { client_tag: tag }));
+      }
+    }
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(wire).toEqual(row.wire);
+    const shown = h.state.messages.map(
+      (m) => `${m.body}${h.composer.sends.isFailed(m.id) ? " (failed)" : m.pending ? " (pending)" : ""}`,
+    );
+    expect(shown).toEqual(row.timeline);
+  });
+});
+
+describe("failed bubbles", () => {
+  /** A text whose push the server stored, but whose reply (and echo) and REST copy were lost. */
+  async function lostOnTheWay(text: string) {
+    h = await openHarness({ messages: [msg("m1", 1, PEER, "hello")] });
+    h.routes.push((r) => {
+      if (r.method === "POST") throw new TypeError("Failed to fetch");
+      return undefined;
+    });
+    const { done } = await send(text);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await done;
+    const tag = h.pushed("message:new")[0]?.[4].client_tag as string;
+    expect(h.composer.sends.isFailed(tag)).toBe(true);
+    expect(h.shown).toEqual(["Failed to send message."]);
+    h.routes.length = 0;
+    return tag;
+  }
+
+  it("a retry of a send the server stored without a word back ends as one message, under the same tag", async () => {
+    const tag = await lostOnTheWay("made it");
+    h.routes.push((r) => (r.method === "POST" ? jsonReply(500, {}) : undefined));
+    await h.event("message:new", msg("m9", 9, PEER, "meanwhile"));
+    const retried = h.composer.sends.retry(tag);
+    await settle();
+    // Pending again, and at the newest end: it goes after what came since it failed.
+    expect(texts(h)).toEqual(["m1:hello", "m9:meanwhile", `${tag}:made it (pending)`]);
+    expect(h.composer.sends.isFailed(tag)).toBe(false);
+    const again = h.pushed("message:new")[1];
+    expect(again?.[4]).toMatchObject({ body: "made it", client_tag: tag });
+    // The server hands back what it stored under that tag the first time.
+    await h.answer(again, "ok", msg("m2", 2, ME, "made it", { client_tag: tag }));
+    await retried;
+    await h.event("message:new", msg("m2", 2, ME, "made it", { client_tag: tag }));
+    expect(texts(h)).toEqual(["m1:hello", "m2:made it", "m9:meanwhile"]);
+    expect(h.shown).toEqual(["Failed to send message."]);
+  });
+
+  it("a copy with its tag from a gap fill or an echo replaces a failed bubble; Delete only removes it here", async () => {
+    const tag = await lostOnTheWay("arrived anyway");
+    await h.event("message:new", msg("m2", 2, ME, "arrived anyway", { client_tag: tag }));
+    expect(texts(h)).toEqual(["m1:hello", "m2:arrived anyway"]);
+    expect(h.composer.sends.isFailed(tag)).toBe(false);
+    await h.composer.sends.retry(tag);
+    expect(h.pushed("message:new")).toHaveLength(1);
+
+    h.dispose();
+    const other = await lostOnTheWay("never mind");
+    h.http.requests.length = 0;
+    h.composer.sends.discard(other);
+    expect(texts(h)).toEqual(["m1:hello"]);
+    expect([h.composer.sends.isFailed(other), h.http.requests.length]).toEqual([false, 0]);
+  });
+
+  it("a send that fails after its echo already arrived reports nothing", async () => {
+    h = await openHarness();
+    h.routes.push((r) => {
+      if (r.method === "POST") throw new TypeError("Failed to fetch");
+      return undefined;
+    });
+    const { done } = await send("echoed");
+    const tag = h.pushed("message:new")[0]?.[4].client_tag;
+    await h.event("message:new", msg("m1", 1, ME, "echoed", { client_tag: tag }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    await done;
+    expect(texts(h)).toEqual(["m1:echoed"]);
+    expect(h.shown).toEqual([]);
   });
 });
 
@@ -226,16 +434,93 @@ describe("edit", () => {
     expect([h.state.messages[0]?.body, h.state.messages[0]?.editedAt]).toEqual(["old", null]);
     expect(h.shown).toEqual(["Could not edit message"]);
     expect(h.requests("PATCH", "/messages/m1")).toHaveLength(0);
+    expect(h.requests("GET", "/messages")).toHaveLength(0);
+    // What the user typed comes back into the empty composer, as an open edit.
+    expect([h.composer.editing?.id, h.composer.text]).toEqual(["m1", "new"]);
   });
 
-  it("rolls back at once when the socket is down, with no REST fallback", async () => {
+  it("rolls back at once when the socket is down, with no REST fallback, and reopens with the typed text", async () => {
     await editing(true);
     h.ws().drop();
     await send("new");
     expect(h.state.messages[0]?.body).toBe("old");
     expect(h.shown).toEqual(["Could not edit message"]);
     expect(h.http.requests).toHaveLength(0);
+    expect([h.composer.editing?.id, h.composer.text]).toEqual(["m1", "new"]);
   });
+
+  it("a rolled-back edit leaves alone what the user typed meanwhile", async () => {
+    await editing(true);
+    const { done } = await send("new");
+    await type("something else");
+    await h.answer(h.pushed("message:edit")[0], "error", {});
+    await done;
+    expect([h.state.messages[0]?.body, h.composer.editing, h.composer.text]).toEqual([
+      "old",
+      null,
+      "something else",
+    ]);
+  });
+
+  const REREADS: {
+    name: string;
+    page: JsonMap[] | "fails";
+    body: string | null;
+    notice: string[];
+    reopened: boolean;
+  }[] = [
+    {
+      name: "holds the edit: its copy shows, without a notice",
+      page: [msg("m1", 1, ME, "new", { edited_at: NOW })],
+      body: "new",
+      notice: [],
+      reopened: false,
+    },
+    {
+      name: "does not hold it: its copy shows, with the notice, and the edit reopens",
+      page: [msg("m1", 1, ME, "old")],
+      body: "old",
+      notice: ["Could not edit message"],
+      reopened: true,
+    },
+    {
+      name: "no longer shows the message to this viewer: it goes",
+      page: [],
+      body: null,
+      notice: ["Could not edit message"],
+      reopened: false,
+    },
+    {
+      name: "cannot be read either: the old text comes back and the edit reopens",
+      page: "fails",
+      body: "old",
+      notice: ["Could not edit message"],
+      reopened: true,
+    },
+  ];
+
+  it.each(REREADS)(
+    "an edit push without a reply in 10 s reads the message again; the server $name",
+    async (row) => {
+      await editing(true);
+      h.routes.push((r) => {
+        if (r.method !== "GET" || !new URL(r.url).pathname.endsWith("/messages")) return undefined;
+        if (row.page === "fails") throw new TypeError("Failed to fetch");
+        return jsonReply(200, { data: row.page, meta: { has_more: false } });
+      });
+      const { done } = await send("new");
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(h.requests("GET", "/messages")).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      const query = new URL(h.requests("GET", "/messages")[0]?.url ?? "").searchParams;
+      expect([query.get("after_seq"), query.get("before_seq")]).toEqual(["0", "2"]);
+      expect(h.state.messages[0]?.body ?? null).toBe(row.body);
+      expect(h.shown).toEqual(row.notice);
+      expect(h.composer.editing !== null).toBe(row.reopened);
+      expect(h.composer.text).toBe(row.reopened ? "new" : "");
+    },
+  );
 
   it("goes over REST without a channel: kept on success, rolled back on a refusal", async () => {
     await editing(false);
@@ -251,6 +536,7 @@ describe("edit", () => {
     await send("newer");
     expect(h.state.messages[0]?.body).toBe("new");
     expect(h.shown).toEqual(["Could not edit message"]);
+    expect(h.composer.text).toBe("newer");
   });
 
   it("closing the edit chip clears the text; closing a reply keeps it", async () => {

@@ -1,13 +1,17 @@
 // The composer of an open conversation: the text, the reply and edit context, the message-privacy
-// mode, the blocked bar, typing pushes and the text send with its fallback.
+// mode, the blocked bar, typing pushes, the text send and the edit.
 //
-// A text goes first as a "message:new" push on the conversation channel. When there is no
-// channel, the socket is down, or no reply comes within the channel's 10 s, the same text goes
-// over REST under the SAME client tag, so a push that did reach the server is not stored twice:
-// the server hands back the message it already has. Edits never fall back: once a channel
-// exists, a missing or refused reply rolls the edit back.
+// A text shows its pending bubble at once and joins the conversation's send queue
+// (composer_send_queue.ts): socket first, REST under the same client tag when the push gets no
+// reply, one text after the other, and a failed bubble with Retry when it does not get through.
+//
+// An edit shows at once. Without a channel it goes over REST. With one it is pushed; a refusal,
+// or a socket that is down when it would go, rolls it back. A push that got no reply within 10 s
+// may still have been applied, so the message is read again over REST and the server's copy
+// shown; only when the server does not hold the edit (or cannot be read either) does it roll
+// back. A rolled-back edit reopens with the typed text when the composer is still empty.
 
-import type { ChatMessage, JsonMap } from "../../api/models";
+import type { ChatMessage } from "../../api/models";
 import { ChangeNotifier } from "../../toolkit/notifier";
 import {
   isPrivacyActive,
@@ -16,17 +20,8 @@ import {
   persistPrivacyMode,
   restorePrivacyMode,
 } from "./composer_privacy";
-import {
-  CONTACT_REQUIRED_TEXT,
-  evaluateSendReply,
-  localReplySnapshot,
-  outcomeOfSendError,
-  pendingTextBubble,
-  RATE_LIMITED_TEXT,
-  type SendOutcome,
-  textClientTag,
-  textSendPayload,
-} from "./composer_send";
+import { localReplySnapshot, pendingTextBubble, textClientTag, textSendPayload } from "./composer_send";
+import { TextSendQueue } from "./composer_send_queue";
 import type { ConversationState } from "./conversation_state";
 import { withChanges } from "./timeline_reducer";
 
@@ -42,6 +37,8 @@ export class ComposerController extends ChangeNotifier {
   private _blocked: boolean;
   /** The last typing state pushed. */
   private _typingSent = false;
+  /** The texts on their way out, and the failed bubbles (rows listen to it). */
+  readonly sends: TextSendQueue;
 
   constructor(
     private readonly _state: ConversationState,
@@ -50,6 +47,19 @@ export class ComposerController extends ChangeNotifier {
     super();
     this._blocked = options.iBlocked;
     this._privacy = restorePrivacyMode(_state.conversationId) ?? PRIVACY_OFF;
+    this.sends = new TextSendQueue(_state, {
+      giveBack: (text) => this._giveBack(text),
+      enterBlocked: () => this.setBlocked(true),
+      refocus: () => {
+        this._refocus();
+        this.notifyListeners();
+      },
+    });
+  }
+
+  override dispose(): void {
+    this.sends.dispose();
+    super.dispose();
   }
 
   get text(): string {
@@ -143,64 +153,29 @@ export class ComposerController extends ChangeNotifier {
     this._refocus();
     this._pushTyping(false);
     this.notifyListeners();
-    const generation = s.generation;
-    const payload = textSendPayload(bubble, target);
-
-    let outcome: SendOutcome;
-    try {
-      let reply: JsonMap | null = null;
-      const channel = s.channel;
-      if (channel !== null && s.socketConnected) reply = await channel.push("message:new", payload);
-      if (reply === null) {
-        // No reply in time: the same tag again, so a push the server did store is not doubled.
-        const token = s.accessToken;
-        if (token === null) throw new Error("signed out during the send");
-        const stored = await s.api.sendMessage(token, s.conversationId, text, bubble.id, {
-          replyToId: typeof payload.reply_to_id === "string" ? payload.reply_to_id : null,
-          viewOnce: bubble.viewOnce,
-          expiresAfterSeconds: bubble.expiresAfterSeconds,
-        });
-        reply = { status: "ok", ...stored };
-      }
-      outcome = evaluateSendReply(reply);
-    } catch (error) {
-      outcome = outcomeOfSendError(error);
-    }
-    this._settle(bubble, text, outcome, generation);
+    await this.sends.enqueue({
+      tag: bubble.id,
+      text,
+      payload: textSendPayload(bubble, target),
+      generation: s.generation,
+    });
   }
 
-  private _settle(bubble: ChatMessage, text: string, outcome: SendOutcome, generation: number): void {
-    const s = this._state;
-    if (!s.shown || this.disposed) return;
-    switch (outcome.kind) {
-      case "sent":
-        // After a clear chat the bubble went with it, and so does its reply.
-        if (s.generation === generation) s.ingest(outcome.message);
-        return;
-      case "blocked":
-        s.removeMessage(bubble.id);
-        this.setBlocked(true);
-        return;
-      case "rateLimited":
-        s.removeMessage(bubble.id);
-        // Only a rate limit gives the text back, and only over an empty input.
-        if (this._text.trim() === "") this._changeText(text);
-        this._refocus();
-        this.notifyListeners();
-        s.toast(RATE_LIMITED_TEXT);
-        return;
-      case "contactRequired":
-        s.removeMessage(bubble.id);
-        s.toast(outcome.message ?? CONTACT_REQUIRED_TEXT);
-        return;
-      case "failed":
-        s.removeMessage(bubble.id);
-        s.toast(outcome.text);
-        return;
-    }
+  /** Whether the input holds nothing of the user's: no text and no edit open. */
+  private get _inputEmpty(): boolean {
+    return this._text.trim() === "" && this._editing === null;
   }
 
-  /** Applies an edit at once; a refusal, or no reply once a channel exists, puts the old text back. */
+  /** A text that did not get through goes back into the input, unless the user typed meanwhile. */
+  private _giveBack(text: string): boolean {
+    if (this.disposed || !this._inputEmpty) return false;
+    this._changeText(text);
+    this._refocus();
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Applies an edit at once, and puts the old text back when the server does not take it. */
   private async _submitEdit(target: ChatMessage, text: string): Promise<void> {
     const s = this._state;
     const kept = { body: target.body, editedAt: target.editedAt };
@@ -209,25 +184,81 @@ export class ComposerController extends ChangeNotifier {
     s.updateMessage(target.id, (m) => withChanges(m, { body: text, editedAt: new Date() }));
     this.notifyListeners();
 
-    let ok = false;
+    const result = await this._deliverEdit(target, text);
+    if (!s.shown || this.disposed || result === "stored") return;
+    if (result === "unanswered") {
+      let copy: ChatMessage | null;
+      try {
+        copy = await s.rereadMessage(target);
+      } catch {
+        console.debug("Kovrel edit re-read failed");
+        this._rollBackEdit(target.id, kept, text);
+        return;
+      }
+      if (!s.shown || this.disposed) return;
+      this._showServerCopy(target, copy, text);
+      return;
+    }
+    this._rollBackEdit(target.id, kept, text);
+  }
+
+  /**
+   * "stored" once the server said so; "refused" for a refusal, a REST error or a socket that is
+   * down; "unanswered" when a push went out and no reply came, so the server may hold it.
+   */
+  private async _deliverEdit(
+    target: ChatMessage,
+    text: string,
+  ): Promise<"stored" | "refused" | "unanswered"> {
+    const s = this._state;
     const channel = s.channel;
     if (channel === null) {
       const token = s.accessToken;
+      if (token === null) return "refused";
       try {
-        if (token !== null) {
-          await s.api.editMessage(token, s.conversationId, target.id, text);
-          ok = true;
-        }
+        await s.api.editMessage(token, s.conversationId, target.id, text);
+        return "stored";
       } catch {
-        ok = false;
+        return "refused";
       }
-    } else {
-      const reply = await channel.push("message:edit", { message_id: target.id, body: text });
-      ok = reply?.status === "ok";
     }
-    if (ok || !s.shown || this.disposed) return;
-    s.updateMessage(target.id, (m) => withChanges(m, kept));
+    if (!s.socketConnected) return "refused";
+    const reply = await channel.push("message:edit", { message_id: target.id, body: text });
+    if (reply === null) return "unanswered";
+    return reply.status === "ok" ? "stored" : "refused";
+  }
+
+  /** After an unanswered edit: what the server holds is shown; it holds the edit or it does not. */
+  private _showServerCopy(target: ChatMessage, copy: ChatMessage | null, text: string): void {
+    const s = this._state;
+    if (copy === null) {
+      // Deleted for this viewer (or expired) meanwhile: there is nothing left to edit.
+      s.removeMessage(target.id);
+      s.toast(EDIT_FAILED_TEXT);
+      return;
+    }
+    s.applyMessageUpdate(copy);
+    if (copy.body === text && !copy.isDeleted) return;
     s.toast(EDIT_FAILED_TEXT);
+    if (!copy.isDeleted) this._reopenEdit(copy, text);
+  }
+
+  private _rollBackEdit(messageId: string, kept: Pick<ChatMessage, "body" | "editedAt">, text: string): void {
+    const s = this._state;
+    s.updateMessage(messageId, (m) => withChanges(m, kept));
+    s.toast(EDIT_FAILED_TEXT);
+    const restored = s.messageById(messageId);
+    if (restored !== null) this._reopenEdit(restored, text);
+  }
+
+  /** The edit opens again with what the user typed, unless the input holds something else now. */
+  private _reopenEdit(m: ChatMessage, text: string): void {
+    if (!this._inputEmpty) return;
+    this._editing = m;
+    this._replyTo = null;
+    this._changeText(text);
+    this._refocus();
+    this.notifyListeners();
   }
 
   /** Swipe or the Reply entry: answer `m`; the typed text stays. */

@@ -76,12 +76,20 @@ export function textSendPayload(bubble: ChatMessage, replyTarget: ChatMessage | 
   return payload;
 }
 
+/**
+ * What became of one attempt. "refused" can never succeed as it stands (too long, not allowed);
+ * "failed" may: nothing says the server did not store it, and a retry under the same tag is safe.
+ */
 export type SendOutcome =
   | { kind: "sent"; message: ChatMessage }
   | { kind: "blocked" }
   | { kind: "rateLimited" }
   | { kind: "contactRequired"; message: string | null }
+  | { kind: "refused"; text: string }
   | { kind: "failed"; text: string };
+
+/** Refusal reasons that speak of the server's trouble, not of the message. */
+const RETRYABLE_REASONS: ReadonlySet<string> = new Set(["internal_error", "unavailable", "timeout"]);
 
 function text(value: unknown): string | null {
   return typeof value === "string" ? value : null;
@@ -112,13 +120,28 @@ export function evaluateSendReply(reply: JsonMap): SendOutcome {
   }
   const reason = text(reply.reason);
   const message = text(reply.message);
-  return refusal(reason, message) ?? { kind: "failed", text: message ?? reason ?? SEND_FAILED_TEXT };
+  const known = refusal(reason, message);
+  if (known) return known;
+  const notice = message ?? reason ?? SEND_FAILED_TEXT;
+  if (reply.status === "ok" || reason === null || RETRYABLE_REASONS.has(reason)) {
+    return { kind: "failed", text: notice };
+  }
+  return { kind: "refused", text: notice };
+}
+
+/** Statuses of a refused REST send that say nothing against the message itself. */
+function isRetryableStatus(status: number): boolean {
+  return status < 400 || status >= 500 || status === 401 || status === 408;
 }
 
 /** An error of the REST send or of reading its reply. */
 export function outcomeOfSendError(error: unknown): SendOutcome {
   if (error instanceof ApiException) {
-    return refusal(error.code, error.message) ?? { kind: "failed", text: error.message };
+    const known = refusal(error.code, error.message);
+    if (known) return known;
+    return isRetryableStatus(error.statusCode)
+      ? { kind: "failed", text: error.message }
+      : { kind: "refused", text: error.message };
   }
   return { kind: "failed", text: SEND_FAILED_TEXT };
 }

@@ -99,6 +99,8 @@ function ConversationPage(props: ConversationScreenProps) {
   const parts = useScreenParts(props, navigator);
   const { state, composer, actions, media } = parts;
   useListenable(state);
+  // Rows show which texts did not get through.
+  const sends = useListenable(composer.sends);
   const host: MessageActionsHost = { state, actions, media, navigator };
   const embedded = props.embedded;
   const wallpaper = chatWallpaperBackground(auth.user?.chat_wallpaper);
@@ -110,6 +112,9 @@ function ConversationPage(props: ConversationScreenProps) {
       myId={state.myId}
       signedIn={state.signedIn}
       ticks={state.deliveryOf(m)}
+      failed={sends.isFailed(m.id)}
+      onRetry={(message) => void sends.retry(message.id)}
+      onDiscard={(message) => sends.discard(message.id)}
       pinned={state.pinnedIds.has(m.id)}
       highlighted={state.highlightedId === m.id}
       embedded={embedded}

@@ -208,6 +208,24 @@ describe("what a row draws for each kind of message", () => {
     expect(screen.getByRole("img", { name: label })).toBeTruthy();
   });
 
+  it("draws a text that did not get through as not sent, with Retry and Delete under it", () => {
+    const m = message({ senderId: "u_1", pending: true });
+    const onRetry = vi.fn();
+    const onDiscard = vi.fn();
+    const onLongPress = vi.fn();
+    row(m, { isMine: true, ticks: "pending", failed: true, onRetry, onDiscard, onLongPress });
+    expect(screen.getByRole("img", { name: "Not sent" })).toBeTruthy();
+    expect(screen.queryByRole("img", { name: "Sending" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Retry" }));
+    fireEvent.click(screen.getByRole("button", { name: "Delete" }));
+    expect([onRetry.mock.calls, onDiscard.mock.calls]).toEqual([[[m]], [[m]]]);
+    // Neither control is a press on the bubble itself.
+    expect(onLongPress).not.toHaveBeenCalled();
+    cleanup();
+    row(m, { isMine: true, ticks: "pending" });
+    expect(screen.queryByRole("button", { name: "Retry" })).toBeNull();
+  });
+
   it("draws no ticks on the peer's messages", () => {
     const m = message();
     row(m, { ticks: deliveryOf(m, false, 99, 99) });

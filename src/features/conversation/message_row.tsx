@@ -7,7 +7,7 @@ import { openImageViewer } from "./image_viewer";
 import { BubbleContent } from "./message_row_content";
 import { SWIPE_ARM_OFFSET, useRowGestures } from "./message_row_gestures";
 import { defaultMessageMedia, type MessageMedia } from "./message_row_media";
-import { ReactionPills, SystemEventPill, Tombstone } from "./message_row_parts";
+import { FailedSendBar, ReactionPills, SystemEventPill, Tombstone } from "./message_row_parts";
 import { canOpenViewOnce, canSwipeReply, replySwipeDirection, showsTombstone } from "./message_row_rules";
 import { openSharedReel } from "./shared_reel";
 import type { Delivery } from "./timeline_reducer";
@@ -23,6 +23,11 @@ export interface MessageRowProps {
   signedIn: boolean;
   /** The ticks of an own message (`deliveryOf`); null on the peer's messages. */
   ticks: Delivery | null;
+  /** An own pending text that did not get through: drawn as not sent, with Retry and Delete. */
+  failed?: boolean;
+  onRetry?: (message: ChatMessage) => void;
+  /** Delete of a failed bubble: it leaves this screen only. */
+  onDiscard?: (message: ChatMessage) => void;
   pinned?: boolean;
   /** Selection mode is on: a tap or long press toggles this row's selection. */
   selecting?: boolean;
@@ -98,6 +103,7 @@ export function MessageRow(props: MessageRowProps) {
 
   const tombstone = showsTombstone(message);
   const embedded = props.embedded ?? false;
+  const failed = props.failed ?? false;
   const onOpenImage =
     props.onOpenImage ??
     ((m: ChatMessage, attachment: MediaAttachment | null, dataUrl: string | null) => {
@@ -121,6 +127,7 @@ export function MessageRow(props: MessageRowProps) {
     "k-msg-bubble",
     isMine ? "k-msg-bubble--mine" : "k-msg-bubble--peer",
     embedded ? "k-msg-bubble--embedded" : "",
+    failed ? "k-msg-bubble--failed" : "",
   ]
     .filter(Boolean)
     .join(" ");
@@ -173,6 +180,7 @@ export function MessageRow(props: MessageRowProps) {
                   embedded={embedded}
                   pinned={props.pinned ?? false}
                   ticks={props.ticks}
+                  failed={failed}
                   covered={covered}
                   media={media}
                   uploadProgress={props.uploadProgress ?? null}
@@ -184,6 +192,12 @@ export function MessageRow(props: MessageRowProps) {
             )}
           </div>
         </div>
+        {failed && (
+          <FailedSendBar
+            onRetry={() => props.onRetry?.(message)}
+            onDiscard={() => props.onDiscard?.(message)}
+          />
+        )}
         {message.reactions.length > 0 && (
           <ReactionPills
             reactions={message.reactions}

@@ -14,6 +14,8 @@ export interface BubbleContentProps {
   embedded: boolean;
   pinned: boolean;
   ticks: Delivery | null;
+  /** An own text that did not get through. */
+  failed: boolean;
   /** A peer's view-once message not yet opened: only its cover shows. */
   covered: boolean;
   media: MessageMedia;
@@ -83,7 +85,7 @@ export function BubbleContent(props: BubbleContentProps) {
           {message.body}
         </span>
       )}
-      <MetaRow message={message} pinned={props.pinned} ticks={props.ticks} />
+      <MetaRow message={message} pinned={props.pinned} ticks={props.ticks} failed={props.failed} />
     </div>
   );
 }

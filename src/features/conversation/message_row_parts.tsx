@@ -30,10 +30,12 @@ export interface MetaRowProps {
   pinned: boolean;
   /** Null on the peer's messages, which carry no ticks. */
   ticks: Delivery | null;
+  /** An own text that did not get through: an error mark instead of the clock. */
+  failed?: boolean;
 }
 
 /** Star, pin, view-once and timer marks, "edited", the time, and on own messages the ticks. */
-export function MetaRow({ message, pinned, ticks }: MetaRowProps) {
+export function MetaRow({ message, pinned, ticks, failed = false }: MetaRowProps) {
   const remaining = message.timeRemaining;
   return (
     <span className="k-msg-meta" data-testid="message-meta">
@@ -46,8 +48,32 @@ export function MetaRow({ message, pinned, ticks }: MetaRowProps) {
       )}
       {message.editedAt !== null && <span className="k-msg-meta__edited">edited</span>}
       <span className="k-msg-meta__time">{message.timeLabel}</span>
-      {ticks !== null && <DeliveryTicks ticks={ticks} />}
+      {failed ? (
+        <Icon name="error" size={14} label="Not sent" className="k-msg-meta__ticks" />
+      ) : (
+        ticks !== null && <DeliveryTicks ticks={ticks} />
+      )}
     </span>
+  );
+}
+
+/** Under a bubble that did not get through: "Not sent", then Retry and Delete. */
+export function FailedSendBar({ onRetry, onDiscard }: { onRetry?: () => void; onDiscard?: () => void }) {
+  return (
+    <div className="k-msg-failed">
+      {/* The bubble's own mark already says "Not sent" to assistive technology. */}
+      <span className="k-msg-failed__text" aria-hidden="true">
+        Not sent
+      </span>
+      <button type="button" className="k-msg-failed__action" onClick={onRetry}>
+        <Icon name="refresh" size={14} />
+        Retry
+      </button>
+      <button type="button" className="k-msg-failed__action" onClick={onDiscard}>
+        <Icon name="delete" size={14} />
+        Delete
+      </button>
+    </div>
   );
 }
 
