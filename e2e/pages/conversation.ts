@@ -79,6 +79,16 @@ export class ConversationPage {
     return this.bubble(text).getByRole("img", { name: /^(Sending|Sent|Delivered|Read)$/ });
   }
 
+  /** The mark of an own text that did not get through. */
+  failedMark(text: string | RegExp): Locator {
+    return this.bubble(text).getByRole("img", { name: "Not sent" });
+  }
+
+  /** Sends a failed text again from the control under its bubble. */
+  async retry(text: string | RegExp): Promise<void> {
+    await this.bubble(text).getByRole("button", { name: "Retry", exact: true }).click();
+  }
+
   get input(): Locator {
     return this.root.getByRole("textbox", { name: "Message" });
   }
