@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect } from "react";
-import { ApiClient } from "./api/api_client";
 import { auth } from "./auth/auth_controller";
+import { SessionApiClient } from "./auth/session_api_client";
 import { appCallService } from "./features/calls/app_call_service";
 import { resyncPushRegistrationIfGranted } from "./features/settings/push_registration";
 import { type AppLifecycleState, appLifecycle } from "./platform/lifecycle";
@@ -14,7 +14,7 @@ export function AppCallHost({ children }: { children: ReactNode }) {
     appLifecycle.addObserver(onLifecycle);
     void appCallService.start();
     const token = auth.accessToken;
-    if (token) void resyncPushRegistrationIfGranted(new ApiClient(), token);
+    if (token) void resyncPushRegistrationIfGranted(new SessionApiClient(), token);
     return () => {
       appLifecycle.removeObserver(onLifecycle);
       void appCallService.stop();

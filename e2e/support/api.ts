@@ -188,6 +188,18 @@ export class StandInApi {
     await this.call("POST", "/__test__/messages/refuse-next-edit", { body: { user_id: user.id } });
   }
 
+  // Session switches.
+
+  /** Every access token issued so far is refused as expired from now on; refresh tokens still work. */
+  async expireAccessTokens(): Promise<void> {
+    await this.call("POST", "/__test__/tokens/expire", { body: {} });
+  }
+
+  /** Ends the session of `refreshToken` on the server, as a sign-out elsewhere would. */
+  async logout(refreshToken: string): Promise<void> {
+    await this.call("POST", "/auth/logout", { body: { refresh_token: refreshToken } });
+  }
+
   setUnreachable(mode: "503" | "drop" | "off"): Promise<unknown> {
     return this.call("POST", "/__test__/unreachable", { body: { mode } });
   }

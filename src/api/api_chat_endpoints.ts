@@ -72,7 +72,8 @@ export class ChatEndpoints extends ApiTransport {
   // The signed-in user, the realtime token, calls and watching.
 
   async getMe(token: string): Promise<JsonMap> {
-    return this._data(await this._send("GET", this._url("/me"), this._bearerOnly(token)));
+    const url = this._url("/me");
+    return this._data(await this._authorized(token, (t) => this._send("GET", url, this._bearerOnly(t))));
   }
 
   async updateProfile(
@@ -95,16 +96,19 @@ export class ChatEndpoints extends ApiTransport {
     return this._data(await this._call("PATCH", token, "/me", body));
   }
 
+  // The socket token and call signalling go out once (`_callOnce`): their owners refresh the
+  // access token on a 401 by their own rules.
+
   async createSocketToken(token: string): Promise<string> {
-    return requiredText(this._data(await this._call("POST", token, "/socket-token")), "socket_token");
+    return requiredText(this._data(await this._callOnce("POST", token, "/socket-token")), "socket_token");
   }
 
   async initiateCall(token: string, calleeId: string, kind: string): Promise<JsonMap> {
-    return this._data(await this._call("POST", token, "/calls", { callee_id: calleeId, kind }));
+    return this._data(await this._callOnce("POST", token, "/calls", { callee_id: calleeId, kind }));
   }
 
   async callIceServers(token: string): Promise<JsonMap> {
-    return this._data(await this._call("GET", token, "/calls/ice"));
+    return this._data(await this._callOnce("GET", token, "/calls/ice"));
   }
 
   async callHistory(token: string): Promise<JsonMap[]> {
@@ -154,7 +158,7 @@ export class ChatEndpoints extends ApiTransport {
   /** Sent with the JSON content type but no body, as the server expects. */
   async unlockConversation(token: string, conversationId: string): Promise<JsonMap> {
     const url = this._url(`/conversations/${seg(conversationId)}/unlock`);
-    return this._data(await this._send("POST", url, this._auth(token, true)));
+    return this._data(await this._authorized(token, (t) => this._send("POST", url, this._auth(t, true))));
   }
 
   async markRead(token: string, conversationId: string, seq: number): Promise<void> {

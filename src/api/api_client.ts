@@ -122,10 +122,13 @@ export class ApiClient extends ChatEndpoints {
     return this._list(await this._call("GET", token, "/me/identities"));
   }
 
+  // The account's password and sign-in-method dialogs refresh the token before these requests
+  // themselves, so they go out once (`_callOnce`).
+
   /** Named arguments, so that the type and the identifier cannot be swapped. */
   async requestIdentityLink(token: string, o: { type: string; identifier: string }): Promise<JsonMap> {
     const body = { type: o.type, identifier: o.identifier };
-    return this._data(await this._call("POST", token, "/me/identities/request", body));
+    return this._data(await this._callOnce("POST", token, "/me/identities/request", body));
   }
 
   async verifyIdentityLink(
@@ -133,11 +136,11 @@ export class ApiClient extends ChatEndpoints {
     o: { type: string; identifier: string; code: string },
   ): Promise<JsonMap> {
     const body = { type: o.type, identifier: o.identifier, code: o.code };
-    return this._data(await this._call("POST", token, "/me/identities/verify", body));
+    return this._data(await this._callOnce("POST", token, "/me/identities/verify", body));
   }
 
   async removeIdentity(token: string, identityId: string): Promise<void> {
-    this._expectOk(await this._call("DELETE", token, `/me/identities/${seg(identityId)}`));
+    this._expectOk(await this._callOnce("DELETE", token, `/me/identities/${seg(identityId)}`));
   }
 
   async updatePassword(
@@ -146,7 +149,7 @@ export class ApiClient extends ChatEndpoints {
     password: string,
   ): Promise<JsonMap> {
     const body = { current_password: given(currentPassword), password };
-    return this._data(await this._call("PATCH", token, "/me/password", body));
+    return this._data(await this._callOnce("PATCH", token, "/me/password", body));
   }
 
   async requestAccountDeletion(token: string, reason: string | null | undefined): Promise<JsonMap> {
@@ -265,10 +268,11 @@ export class ApiClient extends ChatEndpoints {
     return this._list(await this._call("GET", token, "/streaks"));
   }
 
-  // Administration.
+  // Administration. The console refreshes the token before each request itself, so these go out
+  // once (`_callOnce`).
 
   async adminOverview(token: string): Promise<JsonMap> {
-    return this._data(await this._call("GET", token, "/admin/overview"));
+    return this._data(await this._callOnce("GET", token, "/admin/overview"));
   }
 
   async adminListUsers(
@@ -280,19 +284,19 @@ export class ApiClient extends ChatEndpoints {
       ["q", nonEmpty(o.query)],
       ["status", nonEmpty(status)],
     ]);
-    return this._list(await this._call("GET", token, `/admin/users${query}`));
+    return this._list(await this._callOnce("GET", token, `/admin/users${query}`));
   }
 
   async adminUpdateUser(token: string, userId: string, changes: JsonMap): Promise<JsonMap> {
-    return this._data(await this._call("PATCH", token, `/admin/users/${seg(userId)}`, changes));
+    return this._data(await this._callOnce("PATCH", token, `/admin/users/${seg(userId)}`, changes));
   }
 
   async adminImpersonateUser(token: string, userId: string): Promise<JsonMap> {
-    return this._data(await this._call("POST", token, `/admin/users/${seg(userId)}/impersonate`));
+    return this._data(await this._callOnce("POST", token, `/admin/users/${seg(userId)}/impersonate`));
   }
 
   async adminUpdateAuthSettings(token: string, changes: JsonMap): Promise<JsonMap> {
-    return this._data(await this._call("PATCH", token, "/admin/settings/auth", changes));
+    return this._data(await this._callOnce("PATCH", token, "/admin/settings/auth", changes));
   }
 
   async adminModerationReports(token: string, status: string | null | undefined): Promise<JsonMap[]> {
@@ -300,7 +304,7 @@ export class ApiClient extends ChatEndpoints {
       ["status", nonEmpty(status)],
       ["limit", ADMIN_LIST_LIMIT],
     ]);
-    return this._list(await this._call("GET", token, `/admin/moderation/reports${query}`));
+    return this._list(await this._callOnce("GET", token, `/admin/moderation/reports${query}`));
   }
 
   async adminModerationAction(
@@ -311,21 +315,23 @@ export class ApiClient extends ChatEndpoints {
   ): Promise<JsonMap> {
     const path = `/admin/moderation/reports/${seg(reportType)}/${seg(reportId)}/actions`;
     return this._data(
-      await this._call("POST", token, path, { action_type: actionType, reason: ADMIN_ACTION_REASON }),
+      await this._callOnce("POST", token, path, { action_type: actionType, reason: ADMIN_ACTION_REASON }),
     );
   }
 
   async adminAudit(token: string): Promise<JsonMap[]> {
     return this._list(
-      await this._call("GET", token, `/admin/audit${queryString([["limit", ADMIN_LIST_LIMIT]])}`),
+      await this._callOnce("GET", token, `/admin/audit${queryString([["limit", ADMIN_LIST_LIMIT]])}`),
     );
   }
 
-  // Media.
+  // Media. The upload steps go out once: their owner retries a refused one by its own rule.
 
   /** Starts a resumable upload; the reply carries "upload_session_id". */
   async initiateUpload(token: string, byteSize: number, kind: string, mime: string): Promise<JsonMap> {
-    return this._data(await this._call("POST", token, "/media/uploads", { byte_size: byteSize, mime, kind }));
+    return this._data(
+      await this._callOnce("POST", token, "/media/uploads", { byte_size: byteSize, mime, kind }),
+    );
   }
 
   /**
@@ -357,7 +363,7 @@ export class ApiClient extends ChatEndpoints {
   }
 
   async finishUpload(token: string, uploadId: string): Promise<JsonMap> {
-    return this._data(await this._call("POST", token, `/media/uploads/${seg(uploadId)}/finish`));
+    return this._data(await this._callOnce("POST", token, `/media/uploads/${seg(uploadId)}/finish`));
   }
 
   /** Stores a small image that is already a data URL, in one request. */
@@ -370,7 +376,10 @@ export class ApiClient extends ChatEndpoints {
    * bearer goes only to the API's own origin; another origin is asked without it.
    */
   async downloadMediaBytes(token: string, address: string): Promise<Uint8Array> {
-    const reply = await this._send("GET", this.absoluteUrl(address), this._bearerOnly(token));
+    const url = this.absoluteUrl(address);
+    const get = (t: string) => this._send("GET", url, this._bearerOnly(t));
+    // Another origin never saw the token, so its 401 says nothing about it.
+    const reply = await (this.isApiOrigin(url) ? this._authorized(token, get) : get(token));
     if (isSuccess(reply.status)) return reply.body;
     throw apiExceptionOf(reply.status, this._envelope(reply));
   }

@@ -117,8 +117,34 @@ export class ApiTransport {
     );
   }
 
+  /**
+   * Every authenticated request passes here with the access token it carries; `send` builds and
+   * sends it afresh for a given token. This client keeps no session and sends it once; a client
+   * that follows the session overrides it to send the request again with a newer token.
+   */
+  protected _authorized(
+    accessToken: string,
+    send: (accessToken: string) => Promise<HttpResponse>,
+  ): Promise<HttpResponse> {
+    return send(accessToken);
+  }
+
   /** An authenticated call; a body is sent as JSON with the JSON content type. */
   protected _call(
+    method: HttpMethod,
+    accessToken: string,
+    path: string,
+    body?: JsonMap,
+  ): Promise<HttpResponse> {
+    return this._authorized(accessToken, (token) => this._callOnce(method, token, path, body));
+  }
+
+  /**
+   * An authenticated call sent once with exactly this token, past `_authorized`: for the calls
+   * whose owners refresh the token by their own rule (the socket token, calls, media uploads,
+   * the admin console, the account's password and sign-in-method dialogs).
+   */
+  protected _callOnce(
     method: HttpMethod,
     accessToken: string,
     path: string,

@@ -71,6 +71,8 @@ export class AuthController extends ChangeNotifier {
    * write was lost), never another tab's newer rotation, so it is not adopted.
    */
   private readonly _spentRefreshTokens = new Set<string>();
+  /** The access tokens the session held now has had, so a refused one is known as its own. */
+  private readonly _sessionAccessTokens = new Set<string>();
   private readonly _lock: <T>(name: string, task: () => Promise<T>) => Promise<T>;
 
   constructor(deps: AuthControllerDeps = {}) {
@@ -130,6 +132,7 @@ export class AuthController extends ChangeNotifier {
       }
       if (record.accessToken) {
         this._accessToken = record.accessToken;
+        this._sessionAccessTokens.add(record.accessToken);
         this._refreshToken = record.refreshToken;
         this._user = record.user;
         this._ready = true;
@@ -174,6 +177,7 @@ export class AuthController extends ChangeNotifier {
         if (!current()) return;
       }
       this._accessToken = rotated.accessToken;
+      this._sessionAccessTokens.add(rotated.accessToken);
       this._refreshToken = rotated.refreshToken;
       this._user = user;
       await this.store.write(new StoredAuthSession(rotated.refreshToken, rotated.accessToken, user));
@@ -195,6 +199,7 @@ export class AuthController extends ChangeNotifier {
 
   private async _clearSessionAfterRefusal(): Promise<void> {
     this._accessToken = null;
+    this._sessionAccessTokens.clear();
     this._refreshToken = null;
     this._user = null;
     this._ready = true;
@@ -203,6 +208,14 @@ export class AuthController extends ChangeNotifier {
     } catch (error) {
       throw new StoreClearError(error);
     }
+  }
+
+  /**
+   * Whether `accessToken` belongs to the session held now (one it started with or was refreshed
+   * to), rather than to one that was signed out or replaced since.
+   */
+  ownsAccessToken(accessToken: string): boolean {
+    return this._sessionAccessTokens.has(accessToken);
   }
 
   // ---- refresh ----
@@ -218,6 +231,7 @@ export class AuthController extends ChangeNotifier {
         const rotated = await this._rotate(this._refreshToken, () => this._user, current);
         if (!current()) return this._accessToken;
         this._accessToken = rotated.accessToken;
+        this._sessionAccessTokens.add(rotated.accessToken);
         this._refreshToken = rotated.refreshToken;
         if (rotated.adoptedUser) this._user = rotated.adoptedUser;
         this._ready = true;
@@ -276,6 +290,8 @@ export class AuthController extends ChangeNotifier {
   async signIn(accessToken: string, refreshToken: string | null, user: JsonMap): Promise<void> {
     this._generation++;
     this._accessToken = accessToken;
+    this._sessionAccessTokens.clear();
+    this._sessionAccessTokens.add(accessToken);
     this._refreshToken = refreshToken;
     this._user = user;
     this._ready = true;
@@ -303,6 +319,7 @@ export class AuthController extends ChangeNotifier {
     this._generation++;
     this._impersonationBackup = null;
     this._accessToken = null;
+    this._sessionAccessTokens.clear();
     this._refreshToken = null;
     this._user = null;
     this._ready = true;

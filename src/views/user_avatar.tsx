@@ -1,7 +1,8 @@
 import "./user_avatar.css";
 import { type CSSProperties, memo, useEffect, useState } from "react";
-import { ApiClient } from "../api/api_client";
+import type { ApiClient } from "../api/api_client";
 import { auth } from "../auth/auth_controller";
+import { SessionApiClient } from "../auth/session_api_client";
 
 // Photos under the API's media path need the bearer header, which an <img> cannot send: their
 // bytes are fetched once per address and shown through an object URL that lives for the process
@@ -13,7 +14,7 @@ let photoClient: ApiClient | null = null;
 function fetchPhoto(url: string, token: string): Promise<string> {
   const held = fetchedPhotos.get(url);
   if (held) return held;
-  photoClient ??= new ApiClient();
+  photoClient ??= new SessionApiClient();
   const future = photoClient
     .downloadMediaBytes(token, url)
     .then((bytes) => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])));
@@ -36,7 +37,7 @@ function usePhoto(url: string): [PhotoSource, () => void] {
     const token = auth.accessToken;
     // The header goes only with an address as the server sent it under the media path.
     if (!url.startsWith(MEDIA_PREFIX) || !token) {
-      photoClient ??= new ApiClient();
+      photoClient ??= new SessionApiClient();
       setSource({ kind: "src", src: url.startsWith("/") ? photoClient.absoluteUrl(url) : url });
       return;
     }

@@ -1,6 +1,6 @@
-import { ApiClient } from "../../api/api_client";
 import { ChatSocket } from "../../api/chat_socket";
 import { auth } from "../../auth/auth_controller";
+import { SessionApiClient } from "../../auth/session_api_client";
 import { notices } from "../../toolkit/notices";
 import type { ConversationDeps } from "./conversation_ports";
 
@@ -8,7 +8,7 @@ import type { ConversationDeps } from "./conversation_ports";
 export function createConversationDeps(): ConversationDeps {
   return {
     session: auth,
-    api: new ApiClient(),
+    api: new SessionApiClient(),
     createSocket: (accessToken, tokenProvider) => new ChatSocket(accessToken, tokenProvider),
     notices: { show: (text) => notices.show(text) },
   };

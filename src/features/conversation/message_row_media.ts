@@ -1,4 +1,5 @@
-import { ApiClient, type JsonMap } from "../../api/api_client";
+import type { ApiClient, JsonMap } from "../../api/api_client";
+import { SessionApiClient } from "../../auth/session_api_client";
 import { ChangeNotifier } from "../../toolkit/notifier";
 
 /** Where a message picture comes from. */
@@ -41,7 +42,7 @@ export class MessageMedia extends ChangeNotifier {
   private readonly _objectUrls = new Map<string, ObjectUrlEntry>();
   private readonly _reels = new Map<string, ReelEntry>();
 
-  constructor(api: ApiClient = new ApiClient()) {
+  constructor(api: ApiClient = new SessionApiClient()) {
     super();
     this.api = api;
   }

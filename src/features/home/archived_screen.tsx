@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
-import { ApiClient } from "../../api/api_client";
 import type { ChatConversation } from "../../api/models";
 import { auth } from "../../auth/auth_controller";
+import { SessionApiClient } from "../../auth/session_api_client";
 import { cssColor } from "../../theme/color";
 import { Icon } from "../../theme/icon";
 import { KovrelTokens } from "../../theme/kovrel_tokens";
@@ -13,7 +13,7 @@ import { type ArchivedDeps, ArchivedState } from "./archived_state";
 import "./archived_screen.css";
 
 function createArchivedDeps(): ArchivedDeps {
-  return { api: new ApiClient(), session: auth, notices };
+  return { api: new SessionApiClient(), session: auth, notices };
 }
 
 /** The archived conversations; the chat list reloads when this page closes. */

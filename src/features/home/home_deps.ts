@@ -1,6 +1,6 @@
-import { ApiClient } from "../../api/api_client";
 import { ChatSocket } from "../../api/chat_socket";
 import { auth } from "../../auth/auth_controller";
+import { SessionApiClient } from "../../auth/session_api_client";
 import { notices } from "../../toolkit/notices";
 import { activityInbox } from "../activity/activity_inbox";
 import { FollowEvent, followEvents } from "../activity/follow_events";
@@ -8,7 +8,7 @@ import type { HomeDeps } from "./home_ports";
 
 /** The chat list's real collaborators: its own REST client and socket, `auth`, the shared notifiers. */
 export function createHomeDeps(): HomeDeps {
-  const api = new ApiClient();
+  const api = new SessionApiClient();
   return {
     api,
     session: auth,

@@ -1,9 +1,9 @@
 import "./locked_chats.css";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
-import { ApiClient } from "../../api/api_client";
 import type { ChatConversation } from "../../api/models";
 import { auth } from "../../auth/auth_controller";
+import { SessionApiClient } from "../../auth/session_api_client";
 import { Icon } from "../../theme/icon";
 import { KovrelTokens } from "../../theme/kovrel_tokens";
 import { type NavigatorState, pageRoute, useNavigator, useRoute } from "../../toolkit/navigator";
@@ -26,7 +26,7 @@ export interface HiddenVaultScreenProps {
 
 function resolveDeps(given?: Partial<HiddenVaultDeps>): HiddenVaultDeps {
   return {
-    api: given?.api ?? new ApiClient(),
+    api: given?.api ?? new SessionApiClient(),
     session: given?.session ?? auth,
     notify: given?.notify ?? ((text) => void notices.show(text)),
   };

@@ -1,7 +1,7 @@
 import "./locked_chats.css";
 import { type KeyboardEvent, useEffect, useState } from "react";
-import { ApiClient } from "../../api/api_client";
 import { auth } from "../../auth/auth_controller";
+import { SessionApiClient } from "../../auth/session_api_client";
 import { createDeviceOwnerAuthenticator, type DeviceOwnerAccount } from "../../platform/device_owner";
 import { Icon } from "../../theme/icon";
 import { useRoute } from "../../toolkit/navigator";
@@ -32,7 +32,7 @@ function signedInAccount(): DeviceOwnerAccount | null {
 
 function resolveDeps(given?: Partial<LockedChatDeps>): LockedChatDeps {
   return {
-    api: given?.api ?? new ApiClient(),
+    api: given?.api ?? new SessionApiClient(),
     session: given?.session ?? auth,
     deviceOwner: given?.deviceOwner ?? createDeviceOwnerAuthenticator(signedInAccount),
   };

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
-import { ApiClient } from "../../api/api_client";
 import type { JsonMap } from "../../api/models";
 import { auth } from "../../auth/auth_controller";
+import { SessionApiClient } from "../../auth/session_api_client";
 import { Icon } from "../../theme/icon";
 import { pageRoute, useNavigator } from "../../toolkit/navigator";
 import { useStillShown } from "../../toolkit/still_shown";
@@ -16,7 +16,7 @@ import { loadProfileTab, type ProfileApi } from "./profile_load";
 export function ProfileScreen({ api: givenApi }: { api?: ProfileApi } = {}) {
   useListenable(auth);
   const navigator = useNavigator();
-  const [api] = useState<ProfileApi>(() => givenApi ?? new ApiClient());
+  const [api] = useState<ProfileApi>(() => givenApi ?? new SessionApiClient());
   const [, setReels] = useState<readonly JsonMap[]>([]);
   const stillShown = useStillShown();
 

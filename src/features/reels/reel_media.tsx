@@ -1,7 +1,7 @@
 import { type CSSProperties, useEffect, useRef, useState } from "react";
-import { ApiClient } from "../../api/api_client";
 import { segment } from "../../api/path";
 import { auth } from "../../auth/auth_controller";
+import { SessionApiClient } from "../../auth/session_api_client";
 import { cssColor } from "../../theme/color";
 import { useKovrelTokens } from "../../theme/theme_scope";
 import { useListenable } from "../../toolkit/use_listenable";
@@ -31,7 +31,7 @@ async function downloadReelMedia(mediaId: string): Promise<Uint8Array> {
   const accessToken = auth.accessToken;
   if (!accessToken) throw new Error("not signed in");
   // Reel images live at the host root, beside the API rather than under it.
-  return new ApiClient().downloadMediaBytes(accessToken, `/media/${segment(mediaId)}`);
+  return new SessionApiClient().downloadMediaBytes(accessToken, `/media/${segment(mediaId)}`);
 }
 
 // An <img> cannot send the bearer header, so the fetched bytes are shown through object URLs:

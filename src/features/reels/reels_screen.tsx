@@ -1,7 +1,8 @@
 import { useEffect, useState } from "react";
-import { ApiClient } from "../../api/api_client";
+import type { ApiClient } from "../../api/api_client";
 import type { JsonMap } from "../../api/models";
 import { auth } from "../../auth/auth_controller";
+import { SessionApiClient } from "../../auth/session_api_client";
 import { PlaceholderTab } from "../../toolkit/placeholder_page";
 import { useStillShown } from "../../toolkit/still_shown";
 
@@ -26,7 +27,7 @@ export async function loadReelFeed(api: ReelFeedApi, accessToken: string | null)
 
 /** The Reels tab; it loads the feed once, when the shell creates it. */
 export function ReelsScreen({ api: givenApi }: { api?: ReelFeedApi } = {}) {
-  const [api] = useState<ReelFeedApi>(() => givenApi ?? new ApiClient());
+  const [api] = useState<ReelFeedApi>(() => givenApi ?? new SessionApiClient());
   const [, setReels] = useState<readonly JsonMap[]>([]);
   const stillShown = useStillShown();
 

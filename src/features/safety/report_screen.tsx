@@ -1,6 +1,7 @@
 import { useId, useRef, useState } from "react";
-import { ApiClient } from "../../api/api_client";
+import type { ApiClient } from "../../api/api_client";
 import { auth } from "../../auth/auth_controller";
+import { SessionApiClient } from "../../auth/session_api_client";
 import { Icon } from "../../theme/icon";
 import { type NavigatorState, pageRoute, useRoute } from "../../toolkit/navigator";
 import { notices } from "../../toolkit/notices";
@@ -62,7 +63,7 @@ export interface ReportScreenProps {
   messageId?: string | null;
   /** The reported media item; needed for `media`. */
   mediaAssetId?: string | null;
-  /** For tests: the REST client (a new `ApiClient` when absent) and the token source (`auth`). */
+  /** For tests: the REST client (a new `SessionApiClient` when absent) and the token source (`auth`). */
   api?: ReportApi;
   accessToken?: () => string | null;
 }
@@ -99,7 +100,7 @@ export async function sendReport(
 export function ReportScreen(props: ReportScreenProps) {
   const { route } = useRoute();
   const stillShown = useStillShown();
-  const [api] = useState<ReportApi>(() => props.api ?? new ApiClient());
+  const [api] = useState<ReportApi>(() => props.api ?? new SessionApiClient());
   const [reason, setReason] = useState("spam");
   const [details, setDetails] = useState("");
   const [busy, setBusy] = useState(false);

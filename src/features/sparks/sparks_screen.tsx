@@ -1,7 +1,8 @@
 import { useEffect, useState } from "react";
-import { ApiClient } from "../../api/api_client";
+import type { ApiClient } from "../../api/api_client";
 import type { JsonMap } from "../../api/models";
 import { auth } from "../../auth/auth_controller";
+import { SessionApiClient } from "../../auth/session_api_client";
 import { PlaceholderTab } from "../../toolkit/placeholder_page";
 import { useStillShown } from "../../toolkit/still_shown";
 
@@ -23,7 +24,7 @@ export async function loadStreaks(api: StreaksApi, accessToken: string | null): 
 
 /** The Sparks tab; it loads the streaks once, when the shell creates it. */
 export function SparksScreen({ api: givenApi }: { api?: StreaksApi } = {}) {
-  const [api] = useState<StreaksApi>(() => givenApi ?? new ApiClient());
+  const [api] = useState<StreaksApi>(() => givenApi ?? new SessionApiClient());
   const [, setStreaks] = useState<readonly JsonMap[]>([]);
   const stillShown = useStillShown();
 
