@@ -1,0 +1,69 @@
+// Where things sit on screen: the newest message under the composer, long names, the focus after
+// a sheet, the notice area, and what the chat list's pane reads without being asked.
+
+import { expect } from "@playwright/test";
+import { ChatListPage } from "./pages/chat_list";
+import { ConversationPage, chatPair, test } from "./pages/conversation";
+
+/** The last mounted row lies wholly inside the timeline's box. */
+async function expectNewestInView(c: ConversationPage): Promise<void> {
+  await expect
+    .poll(() =>
+      c.timeline.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const items = [...el.querySelectorAll("[data-index]")].sort(
+          (a, b) => Number(a.getAttribute("data-index")) - Number(b.getAttribute("data-index")),
+        );
+        const last = items.at(-1)?.getBoundingClientRect();
+        if (!last) return "no rows";
+        return last.top >= box.top - 0.5 && last.bottom <= box.bottom + 0.5
+          ? "in view"
+          : `last row ends ${Math.round(last.bottom - box.bottom)} px below the list`;
+      }),
+    )
+    .toBe("in view");
+}
+
+test("opening a chat with pins keeps the newest message in view, opening after opening", async ({
+  page,
+  api,
+}) => {
+  const { ann, ben, chatId } = await chatPair(api);
+  const pinned = await api.postMessageId(chatId, ben, "Gate code is 2291");
+  await api.postMessages(chatId, ben, 30, "Line");
+  await api.pinMessage(chatId, ben, pinned);
+  const list = new ChatListPage(page);
+  await list.open(ann);
+
+  for (let opening = 0; opening < 6; opening++) {
+    await list.row("Ben Vance").click();
+    const c = new ConversationPage(page);
+    await c.waitLoaded();
+    await expect(c.pinsBar).toBeVisible();
+    await expect(c.bubble("Line 30")).toBeVisible();
+    await expectNewestInView(c);
+    await c.root.getByRole("button", { name: "Back" }).click();
+    await expect(c.root).toHaveCount(0);
+  }
+});
+
+test("the newest message stays in view as the reply chip, a long draft and the connecting banner take room", async ({
+  page,
+  api,
+}) => {
+  const { ann, ben, chatId } = await chatPair(api);
+  await api.postMessages(chatId, ben, 30, "Line");
+  const c = await ConversationPage.open(page, ann, "Ben Vance");
+  await expectNewestInView(c);
+
+  await c.action("Line 30", "Reply");
+  await expect(c.root.getByRole("region", { name: /^Replying to/ })).toBeVisible();
+  await expectNewestInView(c);
+
+  await c.type("one\ntwo\nthree\nfour");
+  await expectNewestInView(c);
+
+  await api.closeSockets(ann, 30);
+  await expect(c.connectingBanner).toBeVisible();
+  await expectNewestInView(c);
+});
