@@ -1,7 +1,7 @@
 // Where things sit on screen: the newest message under the composer, long names, the focus after
 // a sheet, the notice area, and what the chat list's pane reads without being asked.
 
-import { expect } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 import { ChatListPage } from "./pages/chat_list";
 import { ConversationPage, chatPair, test } from "./pages/conversation";
 
@@ -66,4 +66,25 @@ test("the newest message stays in view as the reply chip, a long draft and the c
   await api.closeSockets(ann, 30);
   await expect(c.connectingBanner).toBeVisible();
   await expectNewestInView(c);
+});
+
+/** Waits for the tasks queued now (a sheet hands focus back in one) and a frame after them. */
+function settle(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((done) => setTimeout(() => requestAnimationFrame(() => done()), 0)),
+  );
+}
+
+test("Edit leaves the focus in the composer once its sheet has closed", async ({ page, api }) => {
+  const { ann, ben, chatId } = await chatPair(api);
+  await api.sendMessage(chatId, ann, "See you at 7");
+  await api.sendMessage(chatId, ben, "ok");
+  const c = await ConversationPage.open(page, ann, "Ben Vance");
+
+  await c.action("See you at 7", "Edit");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await settle(page);
+  await expect(c.input).toBeFocused();
+  await page.keyboard.type("pm");
+  await expect(c.input).toHaveValue("See you at 7pm");
 });
