@@ -1,7 +1,7 @@
 // Where things sit on screen: the newest message under the composer, long names, the focus after
 // a sheet, the notice area, and what the chat list's pane reads without being asked.
 
-import { expect, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 import { ChatListPage } from "./pages/chat_list";
 import { ConversationPage, chatPair, test } from "./pages/conversation";
 
@@ -87,4 +87,42 @@ test("Edit leaves the focus in the composer once its sheet has closed", async ({
   await expect(c.input).toBeFocused();
   await page.keyboard.type("pm");
   await expect(c.input).toHaveValue("See you at 7pm");
+});
+
+/** Whether one line of `text` is cut with an ellipsis, and how far it runs past `limit`'s left or right edge. */
+async function lineFit(text: Locator, limit: Locator, edge: "left" | "right") {
+  const bound = await limit.boundingBox();
+  const own = await text.evaluate((el) => ({
+    cut: el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === "ellipsis",
+    right: el.getBoundingClientRect().right,
+  }));
+  const limitX = bound === null ? Number.NaN : edge === "left" ? bound.x : bound.x + bound.width;
+  return { cut: own.cut, past: Math.max(0, Math.round(own.right - limitX)) };
+}
+
+test("a long name ends in an ellipsis in the reply chip and in the quote's sender line", async ({
+  page,
+  api,
+}) => {
+  const longName = "Maximilianafeatherstonehaughworthingtonsmythe Ortiz";
+  const ann = await api.createUser({ displayName: longName });
+  const ben = await api.createUser({ displayName: "Ben Vance" });
+  await api.makeContacts(ann, ben);
+  const chatId = await api.createDirectChat(ann, ben);
+  await api.sendMessage(chatId, ann, "Which train?");
+  const b = await ConversationPage.open(page, ben, longName);
+
+  await b.action("Which train?", "Reply");
+  const chip = b.root.getByRole("region", { name: /^Replying to/ });
+  const close = chip.getByRole("button", { name: "Cancel reply" });
+  expect(await lineFit(chip.locator(".k-composer__context-title"), close, "left")).toEqual({
+    cut: true,
+    past: 0,
+  });
+
+  await b.send("The 9:15");
+  const bubble = b.bubble("The 9:15").locator(".k-msg-bubble");
+  const sender = bubble.getByTestId("message-quote").locator(".k-msg-quote__title");
+  await expect(sender).toHaveText(longName);
+  expect(await lineFit(sender, bubble, "right")).toEqual({ cut: true, past: 0 });
 });
