@@ -126,3 +126,57 @@ test("a long name ends in an ellipsis in the reply chip and in the quote's sende
   await expect(sender).toHaveText(longName);
   expect(await lineFit(sender, bubble, "right")).toEqual({ cut: true, past: 0 });
 });
+
+test.describe("in the wide layout", () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test("the pane's chat keeps its unread count and its peer sees no Read until the user chooses it or acts in it", async ({
+    page,
+    peerPage,
+    api,
+  }) => {
+    const { ann, ben, chatId } = await chatPair(api);
+    const cleo = await api.createUser({ displayName: "Cleo Park" });
+    await api.makeContacts(ann, cleo);
+    const cleoChat = await api.createDirectChat(ann, cleo);
+    await api.sendMessage(cleoChat, cleo, "Cleo here");
+    await api.sendMessage(chatId, ben, "Ben here");
+    await api.sendMessage(chatId, ben, "Still there?");
+    const b = await ConversationPage.open(peerPage, ben, "Ann Ortiz");
+
+    const list = new ChatListPage(page);
+    await list.open(ann);
+    const pane = page.getByTestId("chat-pane");
+    const benRow = list.row("Ben Vance");
+    const cleoRow = list.row("Cleo Park");
+    // Shown first, drawn selected, but not chosen: a message that arrives live is not read either.
+    await expect(pane.getByRole("heading", { name: "Ben Vance" })).toBeVisible();
+    await b.send("Hello?");
+    await expect(pane.getByText("Hello?")).toBeVisible();
+    await expect(benRow.getByTestId("chat-row-unread")).toHaveText("3");
+    await expect(b.tick("Hello?")).not.toHaveAccessibleName("Read");
+    await expect(b.tick("Still there?")).not.toHaveAccessibleName("Read");
+
+    // "Unread" still shows both rows; nothing is read in turn.
+    await list.chip("Unread").click();
+    await expect.poll(() => list.rowNames()).toEqual(["Ben Vance", "Cleo Park"]);
+    await expect(benRow.getByTestId("chat-row-unread")).toHaveText("3");
+    await expect(cleoRow.getByTestId("chat-row-unread")).toHaveText("1");
+
+    // Typing in the pane reads what it shows; the read row leaves the filter, and the pane's next
+    // chat, not chosen either, keeps its count.
+    await pane.getByRole("textbox", { name: "Message" }).pressSequentially("hi");
+    await expect(b.tick("Hello?")).toHaveAccessibleName("Read");
+    await expect.poll(() => list.rowNames()).toEqual(["Cleo Park"]);
+    await expect(pane.getByRole("heading", { name: "Cleo Park" })).toBeVisible();
+    await expect(pane.getByText("Cleo here")).toBeVisible();
+    await expect(cleoRow.getByTestId("chat-row-unread")).toHaveText("1");
+
+    // Choosing the row the pane already shows reads it.
+    await cleoRow.click();
+    await expect(page.getByText("No matching chats")).toBeVisible();
+    await list.chip("All").click();
+    await expect(cleoRow).toBeVisible();
+    await expect(cleoRow.getByTestId("chat-row-unread")).toHaveCount(0);
+  });
+});

@@ -40,7 +40,10 @@ export interface ConversationScreenProps {
   iBlocked: boolean;
   /** Shown in the chat list's pane rather than as a page of its own. */
   embedded: boolean;
-  /** Shown without the user choosing it: read marks wait until the user chooses it or acts in it. */
+  /**
+   * Shown without the user choosing it: read marks wait. Turning it off (the user chose the chat
+   * or acted in it) marks what is in view read.
+   */
   holdReadMarks?: boolean;
 }
 
@@ -99,6 +102,10 @@ function ConversationPage(props: ConversationScreenProps) {
   const parts = useScreenParts(props, navigator);
   const { state, composer, actions, media } = parts;
   useListenable(state);
+  const holdReadMarks = props.holdReadMarks ?? false;
+  useEffect(() => {
+    if (!holdReadMarks) state.releaseReadMarks();
+  }, [state, holdReadMarks]);
   const host: MessageActionsHost = { state, actions, media, navigator };
   const embedded = props.embedded;
   const wallpaper = chatWallpaperBackground(auth.user?.chat_wallpaper);
