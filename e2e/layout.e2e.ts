@@ -4,6 +4,7 @@
 import { expect, type Locator, type Page } from "@playwright/test";
 import { ChatListPage } from "./pages/chat_list";
 import { ConversationPage, chatPair, test } from "./pages/conversation";
+import { ShellPage } from "./pages/shell";
 
 /** The last mounted row lies wholly inside the timeline's box. */
 async function expectNewestInView(c: ConversationPage): Promise<void> {
@@ -125,6 +126,53 @@ test("a long name ends in an ellipsis in the reply chip and in the quote's sende
   const sender = bubble.getByTestId("message-quote").locator(".k-msg-quote__title");
   await expect(sender).toHaveText(longName);
   expect(await lineFit(sender, bubble, "right")).toEqual({ cut: true, past: 0 });
+});
+
+/** How far `lower`'s top edge lies below `upper`'s bottom edge (negative: they overlap). */
+async function gapBetween(upper: Locator, lower: Locator): Promise<number> {
+  const a = await upper.boundingBox();
+  const b = await lower.boundingBox();
+  return a === null || b === null ? Number.NaN : Math.round(b.y - (a.y + a.height));
+}
+
+test("notices sit above the tab bar, the new-chat button and the composer, and leave the tabs usable", async ({
+  page,
+  api,
+}) => {
+  const { ann, ben, chatId } = await chatPair(api);
+  await api.sendMessage(chatId, ben, "Hi Ann");
+  const cleo = await api.createUser({ displayName: "Cleo Park" });
+  const list = new ChatListPage(page);
+  await list.open(ann);
+  const shell = new ShellPage(page);
+
+  await api.follow(cleo, ann);
+  const notice = list.notice("Cleo Park sent you a follow request.").locator("..");
+  await expect(notice).toBeVisible();
+  await expect.poll(() => gapBetween(notice, shell.bottomBar)).toBeGreaterThanOrEqual(0);
+  // The floating button comes after the header's compose icon of the same name.
+  const fab = page.getByRole("button", { name: "New chat" }).last();
+  await expect.poll(() => gapBetween(notice, fab)).toBeGreaterThanOrEqual(0);
+
+  // The persistent notice stays, and the tabs under it still work.
+  await shell.tab("Reels").click();
+  await shell.expectShown(1);
+  await shell.tab("Chats").click();
+  await shell.expectShown(0);
+
+  // In a conversation it moves up above the composer.
+  await list.row("Ben Vance").click();
+  const c = new ConversationPage(page);
+  await c.waitLoaded();
+  await expect(notice).toBeVisible();
+  await expect.poll(() => gapBetween(notice, c.input)).toBeGreaterThanOrEqual(0);
+  await c.send("Hello Ben");
+  await expect(c.bubble("Hello Ben")).toBeVisible();
+  await notice.getByRole("button", { name: "Dismiss" }).click();
+  await c.pin("Hello Ben");
+  const pinned = c.notice("Message pinned").locator("..");
+  await expect(pinned).toBeVisible();
+  await expect.poll(() => gapBetween(pinned, c.input)).toBeGreaterThanOrEqual(0);
 });
 
 test.describe("in the wide layout", () => {

@@ -4,6 +4,7 @@ import { auth } from "../../auth/auth_controller";
 import type { Argb } from "../../theme/color";
 import { Icon } from "../../theme/icon";
 import { type NavigatorState, useNavigator } from "../../toolkit/navigator";
+import { useNoticeFloor } from "../../toolkit/notice_floors";
 import { useListenable } from "../../toolkit/use_listenable";
 import { ComposerController } from "./composer_controller";
 import { ComposerView } from "./composer_view";
@@ -109,6 +110,8 @@ function ConversationPage(props: ConversationScreenProps) {
   const host: MessageActionsHost = { state, actions, media, navigator };
   const embedded = props.embedded;
   const wallpaper = chatWallpaperBackground(auth.user?.chat_wallpaper);
+  const bottom = useRef<HTMLDivElement>(null);
+  useNoticeFloor(bottom);
 
   const renderMessage = (m: ChatMessage) => (
     <MessageRow
@@ -150,7 +153,9 @@ function ConversationPage(props: ConversationScreenProps) {
       <main className="k-conv__body" style={{ background: wallpaper ?? "var(--k-background)" }}>
         <TimelineBody state={state} embedded={embedded} renderMessage={renderMessage} />
       </main>
-      <ComposerView composer={composer} embedded={embedded} navigator={navigator} />
+      <div ref={bottom} className="k-conv__bottom">
+        <ComposerView composer={composer} embedded={embedded} navigator={navigator} />
+      </div>
     </div>
   );
 }
