@@ -200,6 +200,32 @@ export class StandInApi {
     await this.call("POST", "/auth/logout", { body: { refresh_token: refreshToken } });
   }
 
+  /** Posts `body` as `sender` like `postMessage`, and returns the message's id. */
+  async postMessageId(conversationId: string, sender: TestUser, body: string): Promise<string> {
+    const message = await this.call<{ id: string }>("POST", "/__test__/messages", {
+      body: { conversation_id: conversationId, sender_id: sender.id, body },
+    });
+    return message.id;
+  }
+
+  /** Pins a message as `user` ("24h", "7d" or "30d"). */
+  async pinMessage(
+    conversationId: string,
+    user: TestUser,
+    messageId: string,
+    duration = "24h",
+  ): Promise<void> {
+    await this.call("POST", `/conversations/${conversationId}/messages/${messageId}/pin`, {
+      token: user.accessToken,
+      body: { duration },
+    });
+  }
+
+  /** `user` asks to follow `target`, which tells `target` live. */
+  async follow(user: TestUser, target: TestUser): Promise<void> {
+    await this.call("POST", `/users/${target.id}/follow`, { token: user.accessToken, body: {} });
+  }
+
   setUnreachable(mode: "503" | "drop" | "off"): Promise<unknown> {
     return this.call("POST", "/__test__/unreachable", { body: { mode } });
   }

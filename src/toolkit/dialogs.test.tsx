@@ -89,4 +89,36 @@ describe("dialogs and sheets", () => {
     expect(screen.getByRole("dialog", { name: "Saving" })).toBeTruthy();
     expect(nav.routes).toHaveLength(1);
   });
+
+  it("hand the focus back to where it was, unless what the closing led to took it", async () => {
+    const outside = document.createElement("div");
+    outside.innerHTML = '<button type="button">Opener</button><input aria-label="Composer" />';
+    document.body.append(outside);
+    const opener = screen.getByRole("button", { name: "Opener" });
+    const composer = screen.getByRole("textbox", { name: "Composer" });
+    const turn = () => act(() => new Promise((done) => setTimeout(done, 10)));
+    const choose = async (then: () => void) => {
+      opener.focus();
+      const picked = open(() =>
+        showBottomSheet<string>(
+          (close) => (
+            <button type="button" onClick={() => close("edit")}>
+              Edit
+            </button>
+          ),
+          { navigator: nav, ariaLabel: "Message actions" },
+        ),
+      );
+      act(() => fireEvent.click(screen.getByText("Edit")));
+      await picked;
+      then();
+      await turn();
+    };
+
+    await choose(() => {});
+    expect(document.activeElement).toBe(opener);
+    await choose(() => composer.focus());
+    expect(document.activeElement).toBe(composer);
+    outside.remove();
+  });
 });

@@ -93,8 +93,11 @@ function ModalView({ kind, dismissible, ariaLabel, className, opener, onDismiss,
           if (!dismissible) e.preventDefault();
         }}
         onCloseAutoFocus={(e) => {
-          // There is no trigger element: focus goes back to where it was before opening.
+          // There is no trigger element: focus goes back to where it was before opening, unless
+          // what the closing led to has already put it somewhere (Edit focuses the composer).
+          // This runs a turn after the box has gone, when the focus left with it is on the body.
           e.preventDefault();
+          if (!focusIsLoose()) return;
           if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
         }}
       >
@@ -102,6 +105,12 @@ function ModalView({ kind, dismissible, ariaLabel, className, opener, onDismiss,
       </Dialog.Content>
     </Dialog.Root>
   );
+}
+
+/** Nothing holds the focus: it went with the removed box, or was never anywhere. */
+function focusIsLoose(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body || !active.isConnected;
 }
 
 /** The title of a dialog or sheet; also its accessible name. */

@@ -1,3 +1,5 @@
+import { useLayoutEffect, useRef } from "react";
+import { type NoticeFloors, noticeFloors } from "./notice_floors";
 import { NoticeQueue } from "./notice_queue";
 import { useListenable } from "./use_listenable";
 import "./toolkit.css";
@@ -9,14 +11,42 @@ export { DEFAULT_NOTICE_DURATION_MS, Notice, NoticeQueue } from "./notice_queue"
 export const notices: NoticeQueue = new NoticeQueue();
 
 /**
- * The snackbar at the bottom of the window. The live region stays in the document
- * between notices, as screen readers announce changes only of a region they already know.
+ * The snackbar at the bottom of the window, above the bottom controls (see `useNoticeFloor`).
+ * The live region stays in the document between notices, as screen readers announce changes only
+ * of a region they already know.
  */
-export function NoticeHost({ queue = notices }: { queue?: NoticeQueue }) {
+export function NoticeHost({
+  queue = notices,
+  floors = noticeFloors,
+}: {
+  queue?: NoticeQueue;
+  floors?: NoticeFloors;
+}) {
   useListenable(queue);
+  const host = useRef<HTMLDivElement>(null);
   const notice = queue.current;
+
+  // Placed when a notice shows, and again while it stands whenever the floors change: they
+  // resize, come or go, or a page's entrance animation has moved them into place.
+  useLayoutEffect(() => {
+    const el = host.current;
+    if (el === null || notice === null) return;
+    const place = () => el.style.setProperty("--kv-notice-lift", `${floors.lift(el)}px`);
+    place();
+    floors.addListener(place);
+    window.addEventListener("resize", place);
+    document.addEventListener("animationend", place, true);
+    document.addEventListener("transitionend", place, true);
+    return () => {
+      floors.removeListener(place);
+      window.removeEventListener("resize", place);
+      document.removeEventListener("animationend", place, true);
+      document.removeEventListener("transitionend", place, true);
+    };
+  }, [floors, notice]);
+
   return (
-    <div className="kv-notice-host">
+    <div ref={host} className="kv-notice-host">
       <div className={notice ? "kv-notice kv-notice--shown" : "kv-notice"}>
         <div className="kv-notice__text" role="status" aria-live="polite" aria-atomic="true">
           {notice && <span key={notice.id}>{notice.text}</span>}

@@ -4,6 +4,7 @@ import { auth } from "../../auth/auth_controller";
 import type { Argb } from "../../theme/color";
 import { Icon } from "../../theme/icon";
 import { type NavigatorState, useNavigator } from "../../toolkit/navigator";
+import { useNoticeFloor } from "../../toolkit/notice_floors";
 import { useListenable } from "../../toolkit/use_listenable";
 import { ComposerController } from "./composer_controller";
 import { ComposerView } from "./composer_view";
@@ -40,7 +41,10 @@ export interface ConversationScreenProps {
   iBlocked: boolean;
   /** Shown in the chat list's pane rather than as a page of its own. */
   embedded: boolean;
-  /** Shown without the user choosing it: read marks wait until the user chooses it or acts in it. */
+  /**
+   * Shown without the user choosing it: read marks wait. Turning it off (the user chose the chat
+   * or acted in it) marks what is in view read.
+   */
   holdReadMarks?: boolean;
 }
 
@@ -101,9 +105,15 @@ function ConversationPage(props: ConversationScreenProps) {
   useListenable(state);
   // Rows show which texts did not get through.
   const sends = useListenable(composer.sends);
+  const holdReadMarks = props.holdReadMarks ?? false;
+  useEffect(() => {
+    if (!holdReadMarks) state.releaseReadMarks();
+  }, [state, holdReadMarks]);
   const host: MessageActionsHost = { state, actions, media, navigator };
   const embedded = props.embedded;
   const wallpaper = chatWallpaperBackground(auth.user?.chat_wallpaper);
+  const bottom = useRef<HTMLDivElement>(null);
+  useNoticeFloor(bottom);
 
   const renderMessage = (m: ChatMessage) => (
     <MessageRow
@@ -148,7 +158,9 @@ function ConversationPage(props: ConversationScreenProps) {
       <main className="k-conv__body" style={{ background: wallpaper ?? "var(--k-background)" }}>
         <TimelineBody state={state} embedded={embedded} renderMessage={renderMessage} />
       </main>
-      <ComposerView composer={composer} embedded={embedded} navigator={navigator} />
+      <div ref={bottom} className="k-conv__bottom">
+        <ComposerView composer={composer} embedded={embedded} navigator={navigator} />
+      </div>
     </div>
   );
 }

@@ -231,6 +231,22 @@ describe("events", () => {
     expect(h.pushed("read").map((f) => f[4])).toEqual([{ seq: 11 }]);
     h.state.dispose();
   });
+
+  it("a chat shown without being chosen marks nothing read until it is released", async () => {
+    const h = makeState({ holdReadMarks: true });
+    h.server.messages = range(1, 10);
+    h.state.start();
+    await settle();
+    const ws = FakeWebSocket.last;
+    ws.event(CONVERSATION_TOPIC, "message:new", wire(11));
+    h.state.onViewportChanged();
+    expect(h.server.reads).toEqual([]);
+    expect(h.pushed("read")).toHaveLength(0);
+
+    h.state.releaseReadMarks();
+    expect(h.pushed("read").map((f) => f[4])).toEqual([{ seq: 11 }]);
+    h.state.dispose();
+  });
 });
 
 describe("gap fill", () => {

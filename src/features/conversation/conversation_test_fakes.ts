@@ -114,7 +114,12 @@ export interface StateHarness {
 }
 
 export function makeState(
-  o: { signedIn?: boolean; lockedChatsToken?: string | null; lastReadSeq?: number } = {},
+  o: {
+    signedIn?: boolean;
+    lockedChatsToken?: string | null;
+    lastReadSeq?: number;
+    holdReadMarks?: boolean;
+  } = {},
 ): StateHarness {
   const server = new FakeConversationServer();
   const api = new ApiClient({ baseUrl: "https://api.example.test/api/v1", httpClient: server.http });
@@ -144,6 +149,7 @@ export function makeState(
       lastDeliveredSeq: 0,
       lastReadSeq: o.lastReadSeq ?? 0,
       isLocked: false,
+      holdReadMarks: o.holdReadMarks,
     },
     deps,
   );

@@ -1,10 +1,19 @@
 // The timeline on screen: a virtualised list with the newest message at the bottom. Only the rows
 // near the viewport are mounted, however many messages are loaded. The list is anchored to its
 // end, so prepending an older page keeps the row the reader looks at where it is, and a row that
-// grows at the newest end keeps the end in view.
+// grows at the newest end keeps the end in view; so does a change of the list's own height (a
+// banner above it, the composer below) while the reader is at the end.
 
 import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
+import {
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 import type { ChatMessage } from "../../api/models";
 import { Icon } from "../../theme/icon";
 import type { TimelineViewport } from "./conversation_ports";
@@ -48,7 +57,7 @@ class DomTimelineViewport implements TimelineViewport {
   isNearBottom(): boolean {
     const el = this.element;
     if (el === null) return true;
-    return el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_BOTTOM_PX;
+    return distanceFromEnd(el) < NEAR_BOTTOM_PX;
   }
 
   isNearTop(): boolean {
@@ -174,13 +183,18 @@ export function TimelineList({ state, viewport, embedded, renderMessage }: Timel
     virtualizer.scrollToEnd();
   });
 
+  const stayAtEnd = useStayAtEnd(scrollRef);
+
   const inset = embedded ? 28 : 16;
   return (
     <div
       ref={scrollRef}
       className="k-timeline"
       data-testid="timeline"
-      onScroll={() => state.onViewportChanged()}
+      onScroll={() => {
+        stayAtEnd.onScroll();
+        state.onViewportChanged();
+      }}
     >
       <div className="k-timeline__sizer" style={{ height: virtualizer.getTotalSize() }}>
         <div className="k-timeline__top" style={{ top: TOP_INSET_PX, height: TOP_AFFORDANCE_PX }}>
@@ -203,6 +217,40 @@ export function TimelineList({ state, viewport, embedded, renderMessage }: Timel
       </div>
     </div>
   );
+}
+
+/**
+ * Keeps the newest end in view when the list's own box changes height while the reader is there.
+ * A banner appearing above the list (pins, the connecting line) or the composer growing below it
+ * shortens the box without moving the scroll offset, which would leave the newest rows under the
+ * composer; the rows' own growth is the virtualiser's to follow. The reader counts as at the end
+ * by where the last scroll left them, as the box has already changed when the observer is told.
+ */
+function useStayAtEnd(scrollRef: RefObject<HTMLDivElement | null>): { onScroll(): void } {
+  const atEnd = useRef(true);
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (el === null || typeof ResizeObserver === "undefined") return;
+    let height = el.clientHeight;
+    const observer = new ResizeObserver(() => {
+      if (el.clientHeight === height) return;
+      height = el.clientHeight;
+      // The browser clamps the offset to the furthest it can go.
+      if (atEnd.current) el.scrollTop = el.scrollHeight;
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [scrollRef]);
+  return {
+    onScroll: () => {
+      const el = scrollRef.current;
+      if (el !== null) atEnd.current = distanceFromEnd(el) < NEAR_BOTTOM_PX;
+    },
+  };
+}
+
+function distanceFromEnd(el: HTMLElement): number {
+  return el.scrollHeight - el.scrollTop - el.clientHeight;
 }
 
 /** The top of the list: a spinner while an older page loads, its retry, or the beginning. */

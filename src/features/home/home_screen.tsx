@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ChatConversation } from "../../api/models";
 import { Icon } from "../../theme/icon";
 import { type NavigatorState, pageRoute, useNavigator } from "../../toolkit/navigator";
+import { useNoticeFloor } from "../../toolkit/notice_floors";
 import { useListenable } from "../../toolkit/use_listenable";
 import { CallsHistoryScreen } from "../calls/calls_history_screen";
 import { SettingsScreen } from "../settings/settings_screen";
@@ -90,6 +91,8 @@ function NarrowHome({ state }: { state: HomeState }) {
     [navigator],
   );
   const folders = listFolders(state.filter, state.user, state.archivedCount);
+  const fab = useRef<HTMLButtonElement>(null);
+  useNoticeFloor(fab);
   return (
     <div className="k-home-narrow">
       <header className="k-home-chrome">
@@ -150,7 +153,13 @@ function NarrowHome({ state }: { state: HomeState }) {
           myId={state.myId}
           {...actions}
         />
-        <button type="button" className="k-home-fab" aria-label="New chat" onClick={actions.newChat}>
+        <button
+          ref={fab}
+          type="button"
+          className="k-home-fab"
+          aria-label="New chat"
+          onClick={actions.newChat}
+        >
           <Icon name="edit" size={26} color="var(--k-white)" />
         </button>
       </div>

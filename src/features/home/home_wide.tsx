@@ -1,4 +1,5 @@
-import { initialsOf, type JsonMap } from "../../api/models";
+import { useState } from "react";
+import { type ChatConversation, initialsOf, type JsonMap } from "../../api/models";
 import { Icon } from "../../theme/icon";
 import { pageRoute, useNavigator } from "../../toolkit/navigator";
 import { UserAvatar } from "../../views/user_avatar";
@@ -51,7 +52,11 @@ export function HomeWideLayout({
       </aside>
       <section className="k-home-pane" data-testid="chat-pane">
         {selected ? (
-          <ConversationScreen key={`desktop-${selected.id}`} {...conversationProps(selected, true)} />
+          <PaneConversation
+            key={`desktop-${selected.id}`}
+            conversation={selected}
+            chosen={state.selectedId === selected.id}
+          />
         ) : (
           <div className="k-home-pane__empty">
             <Icon name="forum" size={52} color="var(--k-text-faint)" />
@@ -59,6 +64,29 @@ export function HomeWideLayout({
           </div>
         )}
       </section>
+    </div>
+  );
+}
+
+/**
+ * The conversation in the pane. One the user did not choose (nothing chosen yet, or the chosen
+ * row hidden by the filter or the search) marks nothing read until the user chooses its row or
+ * acts in it: a scroll, a key, a tap. Otherwise signing in would read the first chat, and the
+ * "Unread" chip would read every unread chat in turn as each one left the list.
+ */
+function PaneConversation({ conversation, chosen }: { conversation: ChatConversation; chosen: boolean }) {
+  const [released, setReleased] = useState(chosen);
+  if (chosen && !released) setReleased(true);
+  const release = released ? undefined : () => setReleased(true);
+  return (
+    <div
+      className="k-home-pane__conversation"
+      onPointerDownCapture={release}
+      onKeyDownCapture={release}
+      onWheelCapture={release}
+      onTouchStartCapture={release}
+    >
+      <ConversationScreen {...conversationProps(conversation, true)} holdReadMarks={!released} />
     </div>
   );
 }

@@ -66,13 +66,15 @@ export function usePullToRefresh(
   return { pull, refreshing };
 }
 
-/** The spinner above a list being pulled or refreshed. */
+/** The spinner above a list being pulled or refreshed, on a disc of its own over the rows. */
 export function PullIndicator({ pull, refreshing }: { pull: number; refreshing: boolean }): ReactNode {
   if (!refreshing && pull === 0) return null;
   const offset = refreshing ? PULL_TRIGGER_PX / 2 : pull / 2;
   return (
     <div className="k-home-pull" style={{ transform: `translateY(${offset}px)` }} aria-hidden={!refreshing}>
-      <span className="k-spinner k-spinner--accent" role="progressbar" aria-label="Refreshing" />
+      <span className="k-home-pull__disc">
+        <span className="k-spinner k-spinner--accent" role="progressbar" aria-label="Refreshing" />
+      </span>
     </div>
   );
 }

@@ -1,4 +1,6 @@
+import { useRef } from "react";
 import { Icon } from "../../theme/icon";
+import { useNoticeFloor } from "../../toolkit/notice_floors";
 import { badgeText } from "./dock_math";
 import { ACTIVITY_TAB, SHELL_DESTINATIONS, type ShellDestination } from "./shell_destinations";
 
@@ -30,8 +32,10 @@ export interface ShellBottomBarProps {
 
 /** The narrow window's tab bar: icons only, the selected one filled on its indicator. */
 export function ShellBottomBar({ index, activityCount, onSelect }: ShellBottomBarProps) {
+  const bar = useRef<HTMLElement>(null);
+  useNoticeFloor(bar);
   return (
-    <nav className="k-bottom-bar">
+    <nav ref={bar} className="k-bottom-bar">
       <div role="tablist" className="k-bottom-bar__items">
         {SHELL_DESTINATIONS.map((d, i) => {
           const selected = i === index;
