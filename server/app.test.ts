@@ -54,6 +54,7 @@ describe("the API envelope", () => {
       const response = await fetch(app.base + path, { method, ...init });
       expect(response.status, `${method} ${path}`).toBe(status);
       expect(response.headers.get("content-type")).toBe("application/json; charset=utf-8");
+      expect(response.headers.get("x-content-type-options")).toBe("nosniff");
       const body = (await response.json()) as { error: { code: string; message: string } };
       expect(body.error.code).toBe(code);
       expect(typeof body.error.message).toBe("string");

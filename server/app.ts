@@ -8,6 +8,7 @@
 
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { requireUser } from "./auth/require_user";
 import { authSchema } from "./auth/schema";
 import { Bus } from "./bus";
 import { applySchemas, type Database, DEFAULT_DB_PATH, openDatabase } from "./db/database";
@@ -93,7 +94,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
 
     const bus = new Bus(log);
     const availability = new Availability();
-    const router = new Router();
+    const router = new Router({ guard: requireUser });
     const deps: ModuleDeps = {
       db,
       bus,
