@@ -36,7 +36,7 @@ import {
 } from "./settings";
 import { registerTestSwitches } from "./test_switches";
 import { usersSchema } from "./users/schema";
-import { UserRecords } from "./users/users";
+import { clearForeignAvatars, UserRecords } from "./users/users";
 
 /** Route files of the core, registered by this file itself rather than discovered. */
 const CORE_ROUTE_FILES: ReadonlySet<string> = new Set(["auth.ts", "config.ts", "me.ts"]);
@@ -91,6 +91,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   try {
     applySchemas(db, [usersSchema, authSchema, settingsSchema, ...schemasOf(modules)]);
     loadStoredSettings(db, settings);
+    clearForeignAvatars(db);
 
     const bus = new Bus(log);
     const availability = new Availability();
