@@ -70,6 +70,10 @@ describe("the bearer token", () => {
     await app.call("POST", "/auth/logout", { body: { refresh_token: refresh } });
     const guarded = app.router.routes.filter((r) => !isPublic(r));
     expect(guarded.length).toBeGreaterThan(50);
+    // The token is checked before the body is read: the route's own rules never come first.
+    expect(app.router.routes.filter((r) => app.router.guardOf(r) === null)).toEqual(
+      app.router.routes.filter(isPublic),
+    );
     const answers: string[] = [];
     for (const route of guarded) {
       for (const token of [undefined, "at_forged", access]) {
@@ -77,6 +81,12 @@ describe("the bearer token", () => {
         const reply = await app.call(route.method, `/${pathOf(route)}`, { token, body });
         answers.push(`${route.method} ${route.pattern}: ${reply.status} ${reply.error?.code}`);
       }
+      if (route.method === "GET") continue;
+      const broken = await app.call(route.method, `/${pathOf(route)}`, {
+        rawBody: "{broken",
+        headers: { "content-type": "application/json" },
+      });
+      answers.push(`${route.method} ${route.pattern} broken JSON: ${broken.status} ${broken.error?.code}`);
     }
     expect(answers.filter((a) => !a.endsWith(": 401 unauthorized"))).toEqual([]);
   });

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
+import { BUILD_ORIGINS_META, CSP_NONCE_PLACEHOLDER } from "./http/page_policy";
 import { signUpByEmail, startTestStandIn, type TestStandIn } from "./testing/stand_in_fixture";
 import { startStandInProcess } from "./testing/stand_in_process";
 
@@ -12,7 +13,11 @@ let staticDir: string;
 beforeAll(() => {
   staticDir = mkdtempSync(join(tmpdir(), "kovrel-static-"));
   mkdirSync(join(staticDir, "assets"));
-  writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>Kovrel</title>");
+  writeFileSync(
+    join(staticDir, "index.html"),
+    `<!doctype html><title>Kovrel</title><meta property="csp-nonce" nonce="${CSP_NONCE_PLACEHOLDER}">` +
+      `<meta name="${BUILD_ORIGINS_META}" content="https://api.example.com wss://rt.example.com:8443 javascript:alert(1)">`,
+  );
   writeFileSync(join(staticDir, "assets", "app-1a2b.js"), "console.log(1)");
   writeFileSync(join(staticDir, "favicon.svg"), "<svg/>");
 });
@@ -54,6 +59,7 @@ describe("the API envelope", () => {
       const response = await fetch(app.base + path, { method, ...init });
       expect(response.status, `${method} ${path}`).toBe(status);
       expect(response.headers.get("content-type")).toBe("application/json; charset=utf-8");
+      expect(response.headers.get("x-content-type-options")).toBe("nosniff");
       const body = (await response.json()) as { error: { code: string; message: string } };
       expect(body.error.code).toBe(code);
       expect(typeof body.error.message).toBe("string");
@@ -118,6 +124,38 @@ describe("the built app", () => {
       if (cache) expect(response.headers.get("cache-control"), path).toBe(cache);
       await response.arrayBuffer();
     }
+  });
+});
+
+describe("the page policy", () => {
+  it("gives every page a fresh nonce and keeps the app to its own origins and out of frames", async () => {
+    app = await startTestStandIn({ staticDir });
+    const nonces: string[] = [];
+    for (const path of ["/", "/chats/c_123"]) {
+      const response = await fetch(app.base + path);
+      const page = await response.text();
+      const nonce = /nonce="([^"]+)"/.exec(page)?.[1] ?? "";
+      expect(nonce).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+      nonces.push(nonce);
+      expect(response.headers.get("content-security-policy")?.split("; ")).toEqual([
+        "default-src 'self'",
+        "script-src 'self'",
+        `style-src 'self' 'nonce-${nonce}'`,
+        "font-src 'self'",
+        `connect-src 'self' ws://127.0.0.1:${app.port} https://api.example.com wss://rt.example.com:8443`,
+        "img-src 'self' data: blob: https://api.example.com",
+        "media-src 'self' data: blob: https://api.example.com",
+        "frame-ancestors 'none'",
+      ]);
+      expect(response.headers.get("x-frame-options")).toBe("DENY");
+      expect(response.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
+    }
+    expect(nonces[0]).not.toBe(nonces[1]);
+
+    const script = await fetch(`${app.base}/assets/app-1a2b.js`);
+    expect(script.headers.get("content-security-policy")).toContain("style-src 'self';");
+    expect(script.headers.get("x-frame-options")).toBe("DENY");
+    await script.arrayBuffer();
   });
 });
 

@@ -8,6 +8,7 @@
 
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { requireUser } from "./auth/require_user";
 import { authSchema } from "./auth/schema";
 import { Bus } from "./bus";
 import { applySchemas, type Database, DEFAULT_DB_PATH, openDatabase } from "./db/database";
@@ -35,7 +36,7 @@ import {
 } from "./settings";
 import { registerTestSwitches } from "./test_switches";
 import { usersSchema } from "./users/schema";
-import { UserRecords } from "./users/users";
+import { clearForeignAvatars, UserRecords } from "./users/users";
 
 /** Route files of the core, registered by this file itself rather than discovered. */
 const CORE_ROUTE_FILES: ReadonlySet<string> = new Set(["auth.ts", "config.ts", "me.ts"]);
@@ -90,10 +91,11 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   try {
     applySchemas(db, [usersSchema, authSchema, settingsSchema, ...schemasOf(modules)]);
     loadStoredSettings(db, settings);
+    clearForeignAvatars(db);
 
     const bus = new Bus(log);
     const availability = new Availability();
-    const router = new Router();
+    const router = new Router({ guard: requireUser });
     const deps: ModuleDeps = {
       db,
       bus,

@@ -3,6 +3,8 @@
 // database file.
 
 import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
+import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
@@ -94,6 +96,81 @@ describe("untrusted input", () => {
       { max_bytes: 1024 * 1024 },
     ]);
     expect((await app.call("GET", "/me", { token: access })).data.display_name).toBeNull();
+  });
+});
+
+const MIB = 1024 * 1024;
+
+/**
+ * Streams `total` bytes as fast as the connection takes them, and resolves with the status of the
+ * reply and how much had been written when it came (the rest is never sent).
+ */
+function streamBody(
+  url: string,
+  total: number,
+  headers: Record<string, string>,
+): Promise<{ status: number; sentAtReply: number }> {
+  return new Promise((resolve, reject) => {
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    let sent = 0;
+    let done = false;
+    const req = request(url, { method: "PUT", headers: { ...headers, "content-length": String(total) } });
+    req.on("response", (res) => {
+      done = true;
+      resolve({ status: res.statusCode ?? 0, sentAtReply: sent });
+      res.resume();
+      req.destroy();
+    });
+    req.on("error", (error) => {
+      if (!done) reject(error);
+    });
+    const pump = () => {
+      while (!done && sent < total) {
+        sent += chunk.length;
+        if (!req.write(chunk)) return void req.once("drain", pump);
+      }
+      if (!done) req.end();
+    };
+    pump();
+  });
+}
+
+describe("anonymous callers", () => {
+  it("are refused with 401 before their upload is read", async () => {
+    const app = await start();
+    const ann = makeUser(app, "ann");
+    const total = 50 * MIB;
+    const created = await app.call("POST", "/media/uploads", {
+      token: ann.token,
+      body: { byte_size: total, mime: "application/octet-stream", kind: "file" },
+    });
+    const uploadId = created.data.upload_session_id as string;
+    const sockets: Socket[] = [];
+    app.httpServer.on("connection", (socket) => sockets.push(socket));
+
+    const reply = await streamBody(`${app.base}/api/v1/media/uploads/${uploadId}`, total, {
+      "content-type": "application/octet-stream",
+      "content-range": `bytes 0-${total - 1}/${total}`,
+    });
+    expect(reply.status).toBe(401);
+    expect(reply.sentAtReply).toBeLessThan(total);
+    // The connection is closed rather than drained: the stand-in took in only the first bytes.
+    await expect.poll(() => sockets.every((s) => s.destroyed)).toBe(true);
+    expect(Math.max(...sockets.map((s) => s.bytesRead))).toBeLessThan(4 * MIB);
+    const finish = await app.call("POST", `/media/uploads/${uploadId}/finish`, { token: ann.token });
+    expect([finish.status, finish.error?.details?.received_bytes]).toEqual([409, 0]);
+  });
+});
+
+describe("malformed percent-encodings", () => {
+  it("answer 400 on every path, the root media path included", async () => {
+    const app = await start();
+    const ann = makeUser(app, "ann");
+    for (const path of ["/media/%ZZ", "/api/v1/media/%E0%A4", "/api/v1/users/%ZZ", "/%ZZ", "/chats/%E0"]) {
+      const response = await fetch(app.base + path, { headers: { authorization: `Bearer ${ann.token}` } });
+      expect([path, response.status]).toEqual([path, 400]);
+      await response.arrayBuffer();
+    }
   });
 });
 

@@ -6,10 +6,19 @@ function tooLarge(limit: number): HttpError {
   return new HttpError(413, "too_large", "The request body is too large.", { max_bytes: limit });
 }
 
+/** Refuses with 413 at once when the declared length is already over `limit`. */
+export function refuseDeclaredOversize(req: IncomingMessage, limit: number): void {
+  const declared = Number(req.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > limit) throw tooLarge(limit);
+}
+
 /** Reads the whole body, refusing with 413 once it passes `limit` bytes. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(req.headers["content-length"]);
-  if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge(limit));
+  try {
+    refuseDeclaredOversize(req, limit);
+  } catch (error) {
+    return Promise.reject(error);
+  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;

@@ -8,7 +8,7 @@ import type { Database } from "better-sqlite3";
 import type { UpgradeHandler } from "../modules";
 import type { Settings } from "../settings";
 import type { Availability } from "./availability";
-import { parseJsonObject, readBody } from "./body";
+import { parseJsonObject, readBody, refuseDeclaredOversize } from "./body";
 import { HttpError } from "./errors";
 import {
   API_PREFIX,
@@ -102,19 +102,21 @@ async function runRoute(
   method: string,
   url: URL,
 ): Promise<void> {
+  let bodyRead = false;
   try {
     const match = router.match(method, url.pathname);
     if (!match) throw new HttpError(404, "not_found", "No such endpoint");
     const { route, params } = match;
-    const rawBody = await readBody(req, route.options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES);
-    const ctx: RequestContext = {
+    const limit = route.options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+    refuseDeclaredOversize(req, limit);
+    const ctx: Mutable<RequestContext> = {
       method,
       path: url.pathname,
       params,
       query: url.searchParams,
       headers: req.headers,
-      body: route.options.raw ? {} : parseJsonObject(rawBody),
-      rawBody,
+      body: {},
+      rawBody: EMPTY_BODY,
       req,
       db: deps.db,
       settings: deps.settings,
@@ -124,14 +126,28 @@ async function runRoute(
         return Array.isArray(value) ? value[0] : value;
       },
     };
+    // The token is checked first: an anonymous caller's body is never read, buffered or parsed.
+    router.guardOf(route)?.(ctx);
+    ctx.rawBody = await readBody(req, limit);
+    bodyRead = true;
+    if (!route.options.raw) ctx.body = parseJsonObject(ctx.rawBody);
     const result = await route.handler(ctx);
     writeResult(req, res, result);
   } catch (error) {
     if (!(error instanceof HttpError)) throw error;
-    // A refused upload may leave body bytes unread: close instead of reading them.
-    if (error.status === 413) res.setHeader("connection", "close");
+    // A request refused before its body was read would otherwise be drained to keep the
+    // connection: close it instead, so that a refused upload costs no more than its first bytes.
+    if (!bodyRead && declaresBody(req)) res.setHeader("connection", "close");
     sendError(res, error, req.headers.origin !== undefined);
   }
+}
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+const EMPTY_BODY = Buffer.alloc(0);
+
+function declaresBody(req: IncomingMessage): boolean {
+  return Number(req.headers["content-length"] ?? 0) > 0 || req.headers["transfer-encoding"] !== undefined;
 }
 
 function writeResult(req: IncomingMessage, res: ServerResponse, result: unknown): void {
@@ -177,6 +193,7 @@ function sendJson(
   const headers: Record<string, string> = {
     "content-type": "application/json; charset=utf-8",
     "cache-control": "no-store",
+    "x-content-type-options": "nosniff",
     ...(cors ? { "access-control-allow-origin": "*" } : {}),
     ...extra,
   };

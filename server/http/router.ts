@@ -16,6 +16,10 @@
 // status or paging "meta", or `rawReply(...)` for bytes; it throws `HttpError` to refuse.
 // `ctx.body` is the parsed JSON object ({} when the request had no body); a route registered with
 // `{ raw: true }` gets the bytes in `ctx.rawBody` instead.
+//
+// A router made with a `guard` (the API's checks the bearer token) runs it on every route not
+// registered `{ public: true }`, before a byte of the body is read: nobody without a token can make
+// the stand-in buffer an upload or parse their JSON.
 
 import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
 import type { Readable } from "node:stream";
@@ -66,6 +70,13 @@ export interface RouteOptions {
   maxBodyBytes?: number;
   /** The pattern is a path at the host root instead of under "/api/v1". */
   root?: boolean;
+  /** Open to callers without a token: the router's guard does not run (sign-in, the configuration). */
+  public?: boolean;
+}
+
+export interface RouterOptions {
+  /** Runs before the body is read on every route that is not public; throws `HttpError` to refuse. */
+  guard?: (ctx: RequestContext) => unknown;
 }
 
 export interface ReplyOptions {
@@ -121,6 +132,13 @@ export interface RouteMatch {
 export class Router {
   private readonly _routes: Route[] = [];
 
+  constructor(private readonly _options: RouterOptions = {}) {}
+
+  /** The check a route must pass before its body is read, or null when it needs none. */
+  guardOf(route: Route): ((ctx: RequestContext) => unknown) | null {
+    return route.options.public ? null : (this._options.guard ?? null);
+  }
+
   add(method: string, pattern: string, handler: Handler, options: RouteOptions = {}): void {
     const fullPattern = options.root ? pattern : API_PREFIX + pattern;
     const segments = splitPath(fullPattern);
@@ -152,19 +170,21 @@ export class Router {
   /** The best route for the method and path; throws 400 for a malformed percent-encoding. */
   match(method: string, path: string): RouteMatch | null {
     const parts = splitPath(path);
-    let best: RouteMatch | null = null;
+    let best: Route | null = null;
     for (const route of this._routes) {
       if (route.method !== method.toUpperCase()) continue;
-      const params = matchSegments(route.segments, parts);
-      if (params && (!best || route.rank < best.route.rank)) best = { route, params };
+      if (fits(route.segments, parts) && (!best || route.rank < best.rank)) best = route;
     }
-    return best;
+    return best && { route: best, params: paramsOf(best.segments, parts) };
   }
 
-  /** Whether any route, of any method, lives at this host-root path (it then counts as API). */
+  /**
+   * Whether any route, of any method, lives at this host-root path (it then counts as API). Nothing
+   * is decoded here, so a malformed escape is refused later, by the route, like any other.
+   */
   hasRootPath(path: string): boolean {
     const parts = splitPath(path);
-    return this._routes.some((r) => r.options.root && matchSegments(r.segments, parts) !== null);
+    return this._routes.some((r) => r.options.root && fits(r.segments, parts));
   }
 
   get routes(): readonly Route[] {
@@ -183,18 +203,17 @@ function sameShape(a: readonly string[], b: readonly string[]): boolean {
   });
 }
 
-function matchSegments(pattern: readonly string[], parts: readonly string[]): Record<string, string> | null {
-  if (pattern.length !== parts.length) return null;
+function fits(pattern: readonly string[], parts: readonly string[]): boolean {
+  return (
+    pattern.length === parts.length && pattern.every((want, i) => want.startsWith(":") || want === parts[i])
+  );
+}
+
+function paramsOf(pattern: readonly string[], parts: readonly string[]): Record<string, string> {
   const params: Record<string, string> = {};
-  for (let i = 0; i < pattern.length; i++) {
-    const want = pattern[i] as string;
-    const got = parts[i] as string;
-    if (want.startsWith(":")) {
-      params[want.slice(1)] = decodeSegment(got);
-    } else if (want !== got) {
-      return null;
-    }
-  }
+  pattern.forEach((want, i) => {
+    if (want.startsWith(":")) params[want.slice(1)] = decodeSegment(parts[i] as string);
+  });
   return params;
 }
 

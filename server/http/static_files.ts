@@ -1,10 +1,12 @@
 // Serves the built web app. Any GET for a path that is not a file and does not look like one
-// gets index.html, so that reloading a client-side route still opens the app.
+// gets index.html, so that reloading a client-side route still opens the app. Every reply carries
+// the page policy (`page_policy.ts`); each page gets a nonce of its own, written into it here.
 
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
+import { buildOriginsOf, newPageNonce, pageHeaders, withNonce } from "./page_policy";
 
 const MIME_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -53,20 +55,20 @@ export async function serveStatic(
   try {
     decoded = decodeURIComponent(pathname);
   } catch {
-    return sendText(res, 400, "Bad request");
+    return sendText(req, res, 400, "Bad request");
   }
-  if (decoded.includes("\0")) return sendText(res, 400, "Bad request");
+  if (decoded.includes("\0")) return sendText(req, res, 400, "Bad request");
   const target = resolve(join(base, decoded));
   // The resolved path must stay inside the app folder ("/../" segments are already folded).
-  if (target !== base && !target.startsWith(base + sep)) return sendText(res, 404, "Not found");
+  if (target !== base && !target.startsWith(base + sep)) return sendText(req, res, 404, "Not found");
 
   const file = await fileAt(target === base ? join(base, "index.html") : target);
   if (file) return sendFile(req, res, file, decoded.startsWith(IMMUTABLE_PREFIX));
 
   const lastSegment = decoded.split("/").pop() ?? "";
-  if (lastSegment.includes(".")) return sendText(res, 404, "Not found");
+  if (lastSegment.includes(".")) return sendText(req, res, 404, "Not found");
   const index = await fileAt(join(base, "index.html"));
-  if (!index) return sendText(res, 404, "The app is not built yet: run `npm run build`.");
+  if (!index) return sendText(req, res, 404, "The app is not built yet: run `npm run build`.");
   return sendFile(req, res, index, false);
 }
 
@@ -85,20 +87,32 @@ async function fileAt(path: string): Promise<{ path: string; size: number } | nu
   return null;
 }
 
-function sendFile(
+async function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
   file: { path: string; size: number },
   immutable: boolean,
-): void {
+): Promise<void> {
   const isHtml = file.path.endsWith(".html");
-  res.writeHead(200, {
+  const headers: Record<string, string> = {
     "content-type": mimeTypeFor(file.path),
     "content-length": String(file.size),
     // index.html names the current hashed bundles, so it must be fetched again after each build.
     "cache-control": immutable && !isHtml ? "public, max-age=31536000, immutable" : "no-cache",
     "x-content-type-options": "nosniff",
-  });
+  };
+  if (isHtml) {
+    // A page is small, and read whole: its nonce is new for every reply.
+    const nonce = newPageNonce();
+    const html = await readFile(file.path, "utf8");
+    const page = withNonce(html, nonce);
+    Object.assign(headers, pageHeaders(nonce, req.headers.host, buildOriginsOf(html)));
+    headers["content-length"] = String(Buffer.byteLength(page));
+    res.writeHead(200, headers);
+    res.end(req.method === "HEAD" ? undefined : page);
+    return;
+  }
+  res.writeHead(200, { ...headers, ...pageHeaders(null, req.headers.host, []) });
   if (req.method === "HEAD") {
     res.end();
     return;
@@ -108,7 +122,11 @@ function sendFile(
   stream.pipe(res);
 }
 
-function sendText(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-cache" });
+function sendText(req: IncomingMessage, res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, {
+    "content-type": "text/plain; charset=utf-8",
+    "cache-control": "no-cache",
+    ...pageHeaders(null, req.headers.host, []),
+  });
   res.end(text);
 }

@@ -8,6 +8,7 @@ import type { JsonObject } from "./protocol";
 import {
   CLOSE_USER_SOCKETS_EVENT,
   createRealtime,
+  FRAME_RATE,
   type Realtime,
   type RealtimeOptions,
   SOCKET_CONTROL_TOPIC,
@@ -296,5 +297,42 @@ describe("closing sockets", () => {
     vi.advanceTimersByTime(15_000);
     await closed;
     expect(chatty.ws.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe("a flooding socket", () => {
+  it("has its frames beyond the rate refused, is closed, and delays nobody else", async () => {
+    const { connect, lines } = await start();
+    const flooder = await connect("tok-a");
+    const other = await connect("tok-b");
+    const closed = flooder.closed();
+    for (let i = 0; i < 20_000; i++) {
+      flooder.ws.send(i % 2 ? "not a frame" : JSON.stringify([null, `f${i}`, "nowhere:1", "poke", {}]));
+    }
+    const sent = performance.now();
+    await other.request(null, "phoenix", "heartbeat");
+    // Handling all 20,000 delayed this reply by about 300 ms; now the socket is cut off early.
+    expect(performance.now() - sent).toBeLessThan(200);
+    expect(await closed).toBe(1008);
+
+    const refused = flooder.frames.filter(
+      (f) => (f[4].response as { reason?: string } | undefined)?.reason === "rate_limited",
+    ).length;
+    expect(refused).toBeGreaterThan(0);
+    expect(refused).toBeLessThanOrEqual(FRAME_RATE.floodDrops);
+    // Only the frames within the budget were read at all (half of them were not frames).
+    const handled = lines.filter((l) => l.includes("malformed")).length;
+    expect(handled).toBeGreaterThan(0);
+    expect(handled).toBeLessThanOrEqual(FRAME_RATE.burst);
+    expect((await other.request(null, "phoenix", "heartbeat"))[4]).toEqual({ status: "ok", response: {} });
+  });
+
+  it("may send well above the app's pace without losing a frame", async () => {
+    const { connect } = await start();
+    const client = await connect("tok-a");
+    const replies = await Promise.all(
+      Array.from({ length: FRAME_RATE.burst }, () => client.request(null, "phoenix", "heartbeat")),
+    );
+    expect(replies.every((f) => (f[4] as { status?: string }).status === "ok")).toBe(true);
   });
 });

@@ -2,6 +2,13 @@
 // Channels on it. Topic families register a `TopicHandler`; events published on the bus reach
 // every socket joined to that topic. A bad frame is ignored: it never costs anyone their
 // connection, not even its sender.
+//
+// One socket must not stall the others, who share this one thread: each socket may send
+// `FRAME_RATE.perSecond` frames a second (with bursts up to `FRAME_RATE.burst`), far above what the
+// app sends (a heartbeat every 30 s, a join per open chat, a push per action). Frames beyond that
+// are dropped, answered with the error "rate_limited" when they carry a reference; a socket that
+// goes on past `FRAME_RATE.floodDrops` dropped frames within `FRAME_RATE.floodWindowMs` is closed
+// with 1008.
 
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
@@ -28,6 +35,15 @@ export const SOCKET_PATH = "/socket/websocket";
 /** A socket that sends nothing for this long is gone (clients send a heartbeat every 30 s). */
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 export const DEFAULT_MAX_FRAME_BYTES = 1024 * 1024;
+
+export interface FrameRate {
+  perSecond: number;
+  burst: number;
+  floodDrops: number;
+  floodWindowMs: number;
+}
+
+export const FRAME_RATE: FrameRate = { perSecond: 100, burst: 200, floodDrops: 500, floodWindowMs: 10_000 };
 
 /**
  * Other parts of the stand-in reach the socket layer through the bus: publishing
@@ -80,6 +96,8 @@ export interface RealtimeOptions {
   holdReply?: (userId: string, topic: string, event: string) => ReplyHold | null;
   /** Test mode: upgrades of this user are refused (503) while it says so. */
   refuseUser?: (userId: string) => boolean;
+  /** The per-socket frame budget; `FRAME_RATE` unless given. */
+  frameRate?: FrameRate;
 }
 
 export interface Realtime {
@@ -117,6 +135,13 @@ interface Connection {
   lastFrameAt: number;
   /** Frames are handled one after another, so a reply never overtakes an earlier one. */
   queue: Promise<void>;
+  /** Frames the socket may still send now; refilled at the frame rate. */
+  allowance: number;
+  allowanceAt: number;
+  dropped: number;
+  droppedSince: number;
+  /** Closed for flooding: whatever else arrives is ignored unread. */
+  flooded: boolean;
 }
 
 export function createRealtime(options: RealtimeOptions): Realtime {
@@ -131,12 +156,14 @@ class RealtimeServer implements Realtime {
   private readonly _socketsByUser = new Map<string, number>();
   private readonly _sweep: ReturnType<typeof setInterval>;
   private readonly _idleTimeoutMs: number;
+  private readonly _frameRate: FrameRate;
   private readonly _log: (line: string) => void;
   private readonly _stopControl: () => void;
 
   constructor(private readonly _options: RealtimeOptions) {
     this._log = _options.log ?? (() => {});
     this._idleTimeoutMs = _options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+    this._frameRate = _options.frameRate ?? FRAME_RATE;
     this._wss = new WebSocketServer({
       noServer: true,
       maxPayload: _options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES,
@@ -243,6 +270,11 @@ class RealtimeServer implements Realtime {
       subscriptions: new Map(),
       lastFrameAt: Date.now(),
       queue: Promise.resolve(),
+      allowance: this._frameRate.burst,
+      allowanceAt: Date.now(),
+      dropped: 0,
+      droppedSince: 0,
+      flooded: false,
     };
     this._connections.add(connection);
     const open = (this._socketsByUser.get(userId) ?? 0) + 1;
@@ -254,7 +286,12 @@ class RealtimeServer implements Realtime {
   }
 
   private _onMessage(connection: Connection, data: RawData, isBinary: boolean): void {
+    if (connection.flooded) return;
     connection.lastFrameAt = Date.now();
+    if (!this._takeAllowance(connection)) {
+      this._drop(connection, data, isBinary);
+      return;
+    }
     const frame = isBinary ? null : parseClientFrame(rawText(data));
     if (!frame) {
       this._log("Kovrel realtime ignored a malformed frame");
@@ -263,6 +300,41 @@ class RealtimeServer implements Realtime {
     connection.queue = connection.queue
       .then(() => this._dispatch(connection, frame))
       .catch((error: unknown) => this._log(`Kovrel realtime frame failed: ${describe(error)}`));
+  }
+
+  private _takeAllowance(connection: Connection): boolean {
+    const now = connection.lastFrameAt;
+    const { perSecond, burst } = this._frameRate;
+    const earned = ((now - connection.allowanceAt) * perSecond) / 1000;
+    connection.allowance = Math.min(burst, connection.allowance + earned);
+    connection.allowanceAt = now;
+    if (connection.allowance < 1) return false;
+    connection.allowance -= 1;
+    return true;
+  }
+
+  /** Refuses a frame over the rate, and closes the socket once it keeps flooding. */
+  private _drop(connection: Connection, data: RawData, isBinary: boolean): void {
+    const now = connection.lastFrameAt;
+    const { floodDrops, floodWindowMs } = this._frameRate;
+    if (now - connection.droppedSince > floodWindowMs) {
+      connection.dropped = 0;
+      connection.droppedSince = now;
+    }
+    connection.dropped += 1;
+    if (connection.dropped > floodDrops) {
+      connection.flooded = true;
+      this._log("Kovrel realtime closed a socket that flooded it with frames");
+      connection.ws.close(1008, "too many frames");
+      return;
+    }
+    const frame = isBinary ? null : parseClientFrame(rawText(data));
+    if (frame) {
+      this._send(
+        connection,
+        replyFrame(frame, "error", { reason: "rate_limited", message: "Too many messages. Slow down." }),
+      );
+    }
   }
 
   private async _dispatch(connection: Connection, frame: ClientFrame): Promise<void> {

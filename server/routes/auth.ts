@@ -20,7 +20,7 @@ import { deviceOf, signInReply } from "../auth/sign_in";
 import { revokeSession, rotateRefreshToken, sessionOfRefreshToken } from "../auth/tokens";
 import type { Database } from "../db/database";
 import { HttpError } from "../http/errors";
-import type { JsonObject, Router } from "../http/router";
+import type { Handler, JsonObject, Router } from "../http/router";
 import { optionalString, requiredString } from "../http/validate";
 import { isoTime, newId } from "../ids";
 import type { ModuleDeps } from "../modules";
@@ -80,6 +80,8 @@ function userOfIdentity(db: Database, type: IdentityType, identifier: string): U
 }
 
 export function registerAuthRoutes(router: Router, deps: ModuleDeps): AuthLimiters {
+  // Sign-in comes before there is a token: these routes do without one.
+  const post = (pattern: string, handler: Handler) => router.post(pattern, handler, { public: true });
   const { db, settings } = deps;
   const limiters: AuthLimiters = {
     login: new RateLimiter(() => settings.loginFailureLimit),
@@ -102,7 +104,7 @@ export function registerAuthRoutes(router: Router, deps: ModuleDeps): AuthLimite
     return reply;
   }
 
-  router.post("/auth/signup/request", async (ctx) => {
+  post("/auth/signup/request", async (ctx) => {
     const method = methodOf(ctx.body);
     if (!methodEnabled(deps, method)) {
       throw new HttpError(403, "signup_method_disabled", `Sign-up by ${method} is not available right now.`);
@@ -129,7 +131,7 @@ export function registerAuthRoutes(router: Router, deps: ModuleDeps): AuthLimite
     };
   });
 
-  router.post("/auth/signup/verify", async (ctx) => {
+  post("/auth/signup/verify", async (ctx) => {
     const method = methodOf(ctx.body);
     const code = requiredString(ctx.body, "code").trim();
     const device = deviceOf(ctx.body);
@@ -156,7 +158,7 @@ export function registerAuthRoutes(router: Router, deps: ModuleDeps): AuthLimite
     return signInReply(deps, user.id, device);
   });
 
-  router.post("/auth/password/login", async (ctx) => {
+  post("/auth/password/login", async (ctx) => {
     const username = requiredString(ctx.body, "username").trim();
     const password = requiredString(ctx.body, "password");
     const device = deviceOf(ctx.body);
@@ -178,7 +180,7 @@ export function registerAuthRoutes(router: Router, deps: ModuleDeps): AuthLimite
     return signInReply(deps, user.id, device);
   });
 
-  router.post("/auth/password/reset/request", async (ctx) => {
+  post("/auth/password/reset/request", async (ctx) => {
     const identifier = requiredString(ctx.body, "identifier").trim();
     if (identifier.length === 0) {
       throw new HttpError(422, "invalid_identifier", "Enter your username or email.", {
@@ -188,7 +190,7 @@ export function registerAuthRoutes(router: Router, deps: ModuleDeps): AuthLimite
     return sendCode("reset", accountKey(identifier), findAccount(db, identifier)?.id ?? null);
   });
 
-  router.post("/auth/password/reset", async (ctx) => {
+  post("/auth/password/reset", async (ctx) => {
     const identifier = requiredString(ctx.body, "identifier").trim();
     const code = requiredString(ctx.body, "code").trim();
     const password = requiredString(ctx.body, "password");
@@ -206,7 +208,7 @@ export function registerAuthRoutes(router: Router, deps: ModuleDeps): AuthLimite
     return signInReply(deps, user.id, device);
   });
 
-  router.post("/auth/token/refresh", (ctx) => {
+  post("/auth/token/refresh", (ctx) => {
     const token = optionalString(ctx.body, "refresh_token");
     const pair = token ? rotateRefreshToken(db, settings, token) : null;
     if (!pair)
@@ -216,7 +218,7 @@ export function registerAuthRoutes(router: Router, deps: ModuleDeps): AuthLimite
 
   // The app ignores this reply; it always succeeds. The session's live sockets close with it:
   // they were let in by its tokens and would otherwise go on hearing its user's events.
-  router.post("/auth/logout", (ctx) => {
+  post("/auth/logout", (ctx) => {
     const token = ctx.body.refresh_token;
     if (typeof token === "string" && token.length > 0) {
       const sessionId = sessionOfRefreshToken(db, token);

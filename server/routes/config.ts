@@ -1,8 +1,10 @@
-import type { Router } from "../http/router";
+import type { Handler, Router } from "../http/router";
 import type { ModuleDeps } from "../modules";
 
 export function registerConfigRoutes(router: Router, deps: ModuleDeps): void {
-  router.get("/config", () => {
+  const get = (pattern: string, handler: Handler) => router.get(pattern, handler, { public: true });
+  // The app reads it before anyone signs in.
+  get("/config", () => {
     const { signup, legal_urls } = deps.settings;
     return {
       signup: {

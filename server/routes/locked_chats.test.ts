@@ -69,7 +69,9 @@ describe("POST /privacy/locked-chats/verify", () => {
     // Without a code nothing can be guessed: those refusals cost no try.
     for (let i = 0; i < 6; i++) expect((await verify(ann, { secret_code: "1234" })).status).toBe(403);
     await setCode(ann, "right-code");
-    const burst = await Promise.all(Array.from({ length: 8 }, () => verify(ann, { secret_code: "wrong" })));
+    const burst = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => verify(ann, { secret_code: `wrong-${i}` })),
+    );
     expect(burst.filter((r) => r.status === 403)).toHaveLength(5);
     expect(burst.filter((r) => r.status === 429)).toHaveLength(3);
     expect((await verify(ann, { secret_code: "right-code" })).error?.code).toBe("rate_limited");
@@ -77,6 +79,23 @@ describe("POST /privacy/locked-chats/verify", () => {
 
     vi.setSystemTime(Date.now() + 15 * 60_000 + 1);
     expect((await verify(ann, { secret_code: "right-code" })).status).toBe(200);
+  });
+
+  it("counts the same wrong code once, however often it is sent again, until the code changes", async () => {
+    app = await startChatStandIn();
+    const ann = makeUser(app, "ann");
+    await setCode(ann, "right-code");
+    for (const code of ["wrong-1", " wrong-1", "wrong-1 ", ...Array(10).fill("wrong-1")]) {
+      expect((await verify(ann, { secret_code: code })).error?.code).toBe("invalid_secret_code");
+    }
+    expect((await verify(ann, { secret_code: "right-code" })).status).toBe(200);
+    // The remembered refusal belongs to the code it was checked against.
+    await setCode(ann, "wrong-1");
+    expect((await verify(ann, { secret_code: "wrong-1" })).status).toBe(200);
+    for (const code of ["wrong-2", "wrong-3", "wrong-4", "wrong-5"]) {
+      expect((await verify(ann, { secret_code: code })).error?.code).toBe("invalid_secret_code");
+    }
+    expect((await verify(ann, { secret_code: "wrong-1" })).error?.code).toBe("rate_limited");
   });
 
   it("gives tokens that unlock only their own user's chats, for thirty minutes", async () => {

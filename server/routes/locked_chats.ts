@@ -3,7 +3,9 @@
 //
 // Verify takes {"secret_code"} (compared trimmed) or {"biometric": true}. The biometric flag is
 // the app's own claim that the device owner passed a check: the server cannot see that check, so
-// it accepts the flag only while the user has no secret code. Wrong codes are limited per user.
+// it accepts the flag only while the user has no secret code. Wrong codes are limited per user;
+// the same wrong code again within the window counts once (the chat list's search sends it on
+// every Enter).
 // Removing a code (or setting another over it) needs a live locked-chats token, since without a
 // code the biometric claim alone would open the folder.
 
@@ -77,6 +79,7 @@ export function register(router: Router, deps: ModuleDeps): void {
     }
     // Only a wrong code is a guess; the other refusals reveal nothing and cost no try.
     let wrongCode = false;
+    let guess: string | undefined;
     try {
       const stored = secretCodeHash(db, userId);
       if (biometric) {
@@ -92,6 +95,11 @@ export function register(router: Router, deps: ModuleDeps): void {
           );
         }
         const trimmed = (code ?? "").trim();
+        // Tied to the stored code: once the code changes, an old wrong guess is checked afresh.
+        guess = `${stored}\0${trimmed}`;
+        if (attempts.failedBefore(userId, guess)) {
+          throw new HttpError(403, "invalid_secret_code", "Incorrect secret code.");
+        }
         const matches = secretCodeProblem(trimmed) === null && (await verifySecret(trimmed, stored));
         if (!matches) {
           wrongCode = true;
@@ -99,7 +107,7 @@ export function register(router: Router, deps: ModuleDeps): void {
         }
       }
     } finally {
-      attempts.end(userId, wrongCode);
+      attempts.end(userId, wrongCode, guess);
     }
     const { token, expiresInSeconds } = issueLockedChatsToken(db, userId);
     return { token, expires_in_seconds: expiresInSeconds };

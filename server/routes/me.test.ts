@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { verifySocketToken } from "../auth/tokens";
 import { signUpByEmail, startTestStandIn, type TestStandIn } from "../testing/stand_in_fixture";
@@ -105,6 +108,10 @@ describe("PATCH /me", () => {
     [{ about: "x".repeat(281) }, "invalid_about"],
     [{ avatar_url: "javascript:alert(1)" }, "invalid_avatar_url"],
     [{ avatar_url: "//evil.example/a.png" }, "invalid_avatar_url"],
+    [{ avatar_url: "https://tracker.example/a.png" }, "invalid_avatar_url"],
+    [{ avatar_url: "/media/../api/v1/me" }, "invalid_avatar_url"],
+    [{ avatar_url: "/api/v1/media/m_1?size=big" }, "invalid_avatar_url"],
+    [{ avatar_url: "/assets/photo.png" }, "invalid_avatar_url"],
     [{ chat_wallpaper: "neon" }, "invalid_value"],
     [{ display_name: 5 }, "invalid_request"],
   ])("refuses %j", async (body, code) => {
@@ -112,6 +119,27 @@ describe("PATCH /me", () => {
     const { access } = await signUpByEmail(app, "jo@example.com");
     const reply = await app.call("PATCH", "/me", { token: access, body });
     expect(reply.error?.code).toBe(code);
+  });
+});
+
+describe("profile photos", () => {
+  it("are one of our own media addresses or none, also when stored from before", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kovrel-avatar-"));
+    const dbPath = join(dir, "kovrel.db");
+    app = await startTestStandIn({ dbPath });
+    const { access, user } = await signUpByEmail(app, "pia@example.com");
+    for (const url of ["/media/m_7k2m", "/api/v1/media/m_7k2m", ""]) {
+      const reply = await app.call("PATCH", "/me", { token: access, body: { avatar_url: url } });
+      expect([url, reply.status, reply.data.avatar_url]).toEqual([url, 200, url || null]);
+    }
+    // An address accepted before this rule is not handed to viewers any more.
+    app.db.prepare("UPDATE users SET avatar_url = 'https://tracker.example/a.png' WHERE id = ?").run(user.id);
+    await app.close();
+    app = await startTestStandIn({ dbPath });
+    expect((await app.call("GET", "/me", { token: access })).data.avatar_url).toBeNull();
+    await app.close();
+    app = undefined;
+    rmSync(dir, { recursive: true, force: true });
   });
 });
 

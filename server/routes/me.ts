@@ -12,7 +12,7 @@ import type { Router } from "../http/router";
 import { optionalEnum, optionalString } from "../http/validate";
 import { isoTime } from "../ids";
 import type { ModuleDeps } from "../modules";
-import { CHAT_WALLPAPERS, findUserById, findUserByUsername } from "../users/users";
+import { CHAT_WALLPAPERS, findUserById, findUserByUsername, isOwnMediaAddress } from "../users/users";
 
 export const DISPLAY_NAME_MAX = 80;
 export const ABOUT_MAX = 280;
@@ -20,17 +20,6 @@ const AVATAR_URL_MAX = 2048;
 
 function tooLong(field: string, max: number): HttpError {
   return new HttpError(422, `invalid_${field}`, `Use at most ${max} characters.`, { field });
-}
-
-/** Our own media paths ("/api/v1/media/…") or a web address; never "javascript:" and the like. */
-function avatarUrlAcceptable(url: string): boolean {
-  if (url.startsWith("/")) return !url.startsWith("//");
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === "https:" || parsed.protocol === "http:";
-  } catch {
-    return false;
-  }
 }
 
 export function registerMeRoutes(router: Router, deps: ModuleDeps): void {
@@ -80,7 +69,7 @@ export function registerMeRoutes(router: Router, deps: ModuleDeps): void {
 
     const avatarUrl = optionalString(ctx.body, "avatar_url")?.trim();
     if (avatarUrl !== undefined) {
-      if (avatarUrl.length > AVATAR_URL_MAX || (avatarUrl.length > 0 && !avatarUrlAcceptable(avatarUrl))) {
+      if (avatarUrl.length > AVATAR_URL_MAX || (avatarUrl.length > 0 && !isOwnMediaAddress(avatarUrl))) {
         throw new HttpError(422, "invalid_avatar_url", "That photo address cannot be used.", {
           field: "avatar_url",
         });

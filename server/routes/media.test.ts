@@ -145,7 +145,13 @@ describe("download", () => {
     const mediaId = record.id as string;
     for (const path of [`/api/v1/media/${mediaId}`, `/media/${mediaId}`]) {
       const own = await download(path, alice);
-      expect([own.status, own.headers.get("content-type")]).toEqual([200, "application/pdf"]);
+      // Private bytes: no shared cache may keep them, and no browser may guess another type.
+      expect([
+        own.status,
+        own.headers.get("content-type"),
+        own.headers.get("cache-control"),
+        own.headers.get("x-content-type-options"),
+      ]).toEqual([200, "application/pdf", "private, no-store", "nosniff"]);
       expect(new Uint8Array(await own.arrayBuffer())).toEqual(bytes(100));
       expect((await download(path, bob)).status).toBe(404);
     }

@@ -170,6 +170,8 @@ export function register(router: Router, deps: ModuleDeps): void {
     return rawReply(200, bytes, {
       "content-type": media.mime,
       "x-content-type-options": "nosniff",
+      // Only the viewers it was shared with may see it: no shared cache or disk copy.
+      "cache-control": "private, no-store",
     });
   };
   router.get("/media/:mediaId", download);

@@ -44,6 +44,29 @@ export const CHAT_WALLPAPERS = [
   "forest",
 ] as const;
 
+/**
+ * A profile photo lives on this server: "/media/{id}" or "/api/v1/media/{id}", the addresses
+ * the media routes hand out. Anything else would make every viewer's browser ask a third party
+ * for it, telling that party who looks at whom and when.
+ */
+const OWN_MEDIA_ADDRESS = /^\/(?:api\/v1\/)?media\/[A-Za-z0-9_-]+$/;
+
+export function isOwnMediaAddress(url: string): boolean {
+  return OWN_MEDIA_ADDRESS.test(url);
+}
+
+/** Clears stored photo addresses that point elsewhere (kept from before they were refused). */
+export function clearForeignAvatars(db: Database): void {
+  const rows = db.prepare("SELECT id, avatar_url FROM users WHERE avatar_url IS NOT NULL").all() as {
+    id: string;
+    avatar_url: string;
+  }[];
+  const clear = db.prepare("UPDATE users SET avatar_url = NULL WHERE id = ?");
+  db.transaction(() => {
+    for (const row of rows) if (!isOwnMediaAddress(row.avatar_url)) clear.run(row.id);
+  })();
+}
+
 /** Adds keys to the user record from tables another module owns (e.g. "follower_count"). */
 export type UserFieldProvider = (db: Database, userId: string) => Record<string, unknown>;
 
