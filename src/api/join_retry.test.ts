@@ -45,7 +45,7 @@ describe("a join tried again until it works", () => {
     await socket.dispose();
   });
 
-  it("stops between attempts with null and no timer left; a join under way when stopped is handed over", async () => {
+  it("stops between attempts with null and no timer left, hands over a join under way, and ends with its socket", async () => {
     const { socket } = makeSocket();
     FakeWebSocket.mode = "fail";
     const waiting = new JoinRetry(socket, () => socket.joinUser("u1"));
@@ -62,5 +62,10 @@ describe("a join tried again until it works", () => {
     await flush();
     expect((await underWay.joined)?.topic).toBe("user:u2");
     await socket.dispose();
+
+    // A socket disposed without stopping the tries ends them too.
+    const orphan = new JoinRetry(socket, () => socket.joinUser("u3"));
+    expect(await orphan.joined).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

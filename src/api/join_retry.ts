@@ -19,6 +19,8 @@
 /** Where the waits between attempts come from (`ChatSocket` fits). */
 export interface BackoffSource {
   backoffDelayMs(failedAttempts: number): number;
+  /** A disposed socket joins nothing any more: the tries end. */
+  readonly isDisposed?: boolean;
 }
 
 export interface JoinRetryOptions {
@@ -84,6 +86,7 @@ export class JoinRetry<C> {
     } catch (error) {
       this._failures += 1;
       this._firstDone();
+      if (this._socket.isDisposed) this._stopped = true;
       if (this._stopped) {
         this._settle(null);
         return;
