@@ -147,18 +147,30 @@ export class StandInApi {
 
   // Conversation fixtures and switches.
 
-  /** `count` messages from `sender`, "<prefix> 1" onwards in seq order, without the rules or the rate limit. */
+  /**
+   * `count` messages from `sender`, "<prefix> <first>" onwards (1 unless given) in seq order,
+   * without the rules or the rate limit.
+   */
   async postMessages(
     conversationId: string,
     sender: TestUser,
     count: number,
     prefix = "Message",
+    first = 1,
   ): Promise<void> {
-    for (let i = 1; i <= count; i++) {
+    for (let i = first; i < first + count; i++) {
       await this.call("POST", "/__test__/messages", {
         body: { conversation_id: conversationId, sender_id: sender.id, body: `${prefix} ${i}` },
       });
     }
+  }
+
+  /** The newest page of the conversation as `viewer` sees it, oldest first. */
+  async messages(
+    conversationId: string,
+    viewer: TestUser,
+  ): Promise<{ id: string; body: string; type: string; edited_at: string | null }[]> {
+    return this.call("GET", `/conversations/${conversationId}/messages`, { token: viewer.accessToken });
   }
 
   /** Cuts every live socket of `user`, as a lost network would, and refuses new ones for a while. */

@@ -40,7 +40,11 @@ export interface NewMessage {
   insertedAt?: string;
 }
 
-/** Stores the message with the next seq; the sender has read and received their own message. */
+/**
+ * Stores the message with the next seq. The sender's marks stay where they are: a send says
+ * nothing about what the sender has seen (one sent while offline sits above the messages the
+ * sender missed), and only "read" and delivery to a live socket raise them.
+ */
 export function insertMessage(db: Database, message: NewMessage): MessageRow {
   return db.transaction(() => {
     const { last_seq } = db
@@ -79,11 +83,6 @@ export function insertMessage(db: Database, message: NewMessage): MessageRow {
     (message.attachmentIds ?? []).forEach((mediaId, position) => {
       addAttachment.run(newId("att"), id, mediaId, position);
     });
-    db.prepare(
-      `UPDATE conversation_members
-       SET last_read_seq = MAX(last_read_seq, @seq), last_delivered_seq = MAX(last_delivered_seq, @seq)
-       WHERE conversation_id = @conversation AND user_id = @sender`,
-    ).run({ seq: last_seq, conversation: message.conversationId, sender: message.senderId });
     return db.prepare("SELECT * FROM messages WHERE id = ?").get(id) as MessageRow;
   })();
 }

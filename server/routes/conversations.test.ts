@@ -66,13 +66,14 @@ describe("the chat list", () => {
         last_delivered_seq: 0,
         cleared_before_seq: 0,
       },
+      // Bob's sends raise neither of his marks: sending says nothing about what he has seen.
       peer: {
         id: bob.id,
         username: "bob",
         display_name: "Bob Ray",
         avatar_url: null,
-        last_delivered_seq: 2,
-        last_read_seq: 2,
+        last_delivered_seq: 0,
+        last_read_seq: 0,
       },
       last_message: {
         id: expect.stringMatching(/^m_/),
@@ -90,9 +91,10 @@ describe("the chat list", () => {
 
     const bobs = await list(bob.token);
     expect(bobs).toHaveLength(1);
+    // His own messages never count as unread for him, whatever his mark.
     expect(bobs[0]).toMatchObject({
       unread_count: 0,
-      my: { last_read_seq: 2 },
+      my: { last_read_seq: 0, last_delivered_seq: 0 },
       peer: { id: ann.id, display_name: "Ann Lee", last_read_seq: 0 },
     });
   });
@@ -103,8 +105,12 @@ describe("the chat list", () => {
     const bob = makeUser(app, "bob");
     const chat = await directChat(app, ann, bob);
     await send(ann.token, chat, "hello");
-    // Bob's own message raises his read mark to 2, past Ann's message.
     await send(bob.token, chat, "hey");
+    const read = await app.call("POST", `/conversations/${chat}/read`, {
+      token: bob.token,
+      body: { seq: 2 },
+    });
+    expect(read.status).toBe(200);
     expect((await list(ann.token))[0]?.peer).toMatchObject({ last_read_seq: 2 });
     app.db.prepare("UPDATE users SET read_receipts_enabled = 0 WHERE id = ?").run(ann.id);
     expect((await list(ann.token))[0]?.peer).toMatchObject({ last_read_seq: 0, last_delivered_seq: 2 });

@@ -49,6 +49,17 @@ export const RECONNECT_JITTER_MS = 1_000;
 /** Events a channel holds while nobody listens. */
 export const CHANNEL_BUFFER_SIZE = 64;
 
+/**
+ * The wait before the next connection attempt after `failedAttempts` failed ones: 1, 2, 4, 8 and
+ * 16 s, then 30 s for good, each plus a whole number of milliseconds of jitter below 1 s.
+ */
+export function backoffDelayMs(failedAttempts: number, random: () => number): number {
+  const n = Math.min(Math.max(failedAttempts, 0), 5);
+  const base = Math.min(Math.max(2 ** n * 1000, 1000), RECONNECT_MAX_MS);
+  const jitter = Math.min(Math.floor(random() * RECONNECT_JITTER_MS), RECONNECT_JITTER_MS - 1);
+  return base + jitter;
+}
+
 /** Gives a fresh socket token for the access token the socket was built with. */
 export type SocketTokenProvider = (accessToken: string) => Promise<string>;
 
@@ -166,6 +177,14 @@ export class ChatSocket {
 
   joinWatch(roomId: string): Promise<ChatChannel> {
     return this._join(`watch:${roomId}`, null);
+  }
+
+  /**
+   * This socket's back-off, jitter included: the wait before the next attempt after
+   * `failedAttempts` failed ones. Owners that retry a first join use it too (`JoinRetry`).
+   */
+  backoffDelayMs(failedAttempts: number): number {
+    return backoffDelayMs(failedAttempts, this._random);
   }
 
   /**
@@ -403,13 +422,10 @@ export class ChatSocket {
   private _scheduleReconnect(): void {
     if (this._disposed) return;
     this._cancelReconnect();
-    const n = Math.min(Math.max(this._reconnectAttempts, 0), 5);
-    const base = Math.min(Math.max(2 ** n * 1000, 1000), RECONNECT_MAX_MS);
-    const jitter = Math.min(Math.floor(this._random() * RECONNECT_JITTER_MS), RECONNECT_JITTER_MS - 1);
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = null;
       void this._reconnect();
-    }, base + jitter);
+    }, this.backoffDelayMs(this._reconnectAttempts));
   }
 
   private async _reconnect(): Promise<void> {

@@ -335,8 +335,8 @@ describe("conversations and messages over REST", () => {
     const rows = (await api.listConversations(ann.access)).map(ChatConversation.fromJson);
     expect(rows.map((r) => [r.id, r.isGroup, r.displayName, r.peerId, r.unreadCount])).toEqual([
       [weekend, true, "Weekend", null, 1],
-      // Ann's own later message raised her read mark past Bob's reply.
-      [conversation, false, "Bob", bob.id, 0],
+      // Bob's reply stays unread: Ann's own later messages say nothing about what she has seen.
+      [conversation, false, "Bob", bob.id, 1],
     ]);
     const forwarded = ChatMessage.fromJson(
       await api.sendMessage(bob.access, conversation, "and this", "t-4"),
@@ -368,7 +368,7 @@ describe("conversations and messages over REST", () => {
     expect([annRow?.peerLastReadSeq, annRow?.peerLastDeliveredSeq, annRow?.unreadCount]).toEqual([
       forwarded.seq,
       forwarded.seq,
-      1,
+      2,
     ]);
 
     expect(await api.clearChat(bob.access, conversation)).toBe(forwarded.seq);

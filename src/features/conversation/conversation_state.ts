@@ -1,6 +1,13 @@
 // The state of one open conversation: the loaded timeline (conversation_timeline.ts), its own
 // REST client and realtime connection ("conversation:{id}" and "user:{myId}" on one socket),
-// paging, the gap fill after a reconnection, read marks, typing, expiry, jumps and pins.
+// paging, the catch-up after a reconnection, read marks, typing, expiry, jumps and pins.
+//
+// Catch-up: when the connection drops (or the first join fails, which is then tried again on the
+// socket's back-off), the newest seq the timeline had from the server is kept. When the
+// connection is back, every page after it is fetched, then the newest page is read again for
+// what changed meanwhile (edits, deletions, reactions), the pins reload and the peer's marks are
+// raised from the chat's row. Until then nothing past the kept seq is marked read. A first page
+// that never loaded loads again instead.
 //
 // Usage (the screen): const state = new ConversationState(args, createConversationDeps());
 // state.start(); … state.dispose(). The composer and the message actions act through the
@@ -12,12 +19,21 @@
 
 import type { ApiClient } from "../../api/api_client";
 import type { ChatChannel, ChatEvent, ChatSocket, Unsubscribe } from "../../api/chat_socket";
-import { ChatMessage, type JsonMap, MessagePage } from "../../api/models";
+import { JoinRetry } from "../../api/join_retry";
+import { ChatConversation, ChatMessage, type JsonMap, MessagePage } from "../../api/models";
 import type { ConversationArgs, ConversationDeps } from "./conversation_ports";
 import { ConversationTimeline } from "./conversation_timeline";
 import { decodeTimelineEvent, USER_TOPIC_EVENTS } from "./timeline_events";
 import { PinEntry } from "./timeline_pins";
-import { mergeOlderPage, newestConfirmedSeq, nextGapCursor, raiseMark, sortBySeq } from "./timeline_reducer";
+import {
+  mergeFirstPage,
+  mergeOlderPage,
+  newestConfirmedSeq,
+  nextGapCursor,
+  raiseMark,
+  reconcileWithPage,
+  sortBySeq,
+} from "./timeline_reducer";
 
 export const EXPIRY_TICK_MS = 1_000;
 /** Older pages a jump may load while looking for its message. */
@@ -39,10 +55,13 @@ export class ConversationState extends ConversationTimeline {
   private _socket: ChatSocket | null = null;
   private _channel: ChatChannel | null = null;
   private _userChannel: ChatChannel | null = null;
+  private _joinRetries: JoinRetry<ChatChannel>[] = [];
   private _subscriptions: Unsubscribe[] = [];
   private _jumping = false;
   private _loadingInitial = true;
   private _initialLoadFailed = false;
+  private _initialLoad: Promise<void> | null = null;
+  private _firstPageLoaded = false;
   private _markedReadSeq = 0;
   private _expiryTicker: ReturnType<typeof setInterval> | null = null;
   private _olderLoad: Promise<void> | null = null;
@@ -51,6 +70,10 @@ export class ConversationState extends ConversationTimeline {
   private _oldestSeq: number | null = null;
   private _disconnected = false;
   private _gapFilling = false;
+  /** The seq after which messages may be missing; null while the timeline is live and whole. */
+  private _gapCursor: number | null = null;
+  /** The connection came back while a gap fill ran: it goes on once more before it ends. */
+  private _fillAgain = false;
   private _started = false;
 
   constructor(args: ConversationArgs, deps: ConversationDeps) {
@@ -97,12 +120,19 @@ export class ConversationState extends ConversationTimeline {
   get jumping(): boolean {
     return this._jumping;
   }
-  /** The connection dropped after joining; the connecting banner shows until it is back. */
+  /**
+   * The connection dropped, or the first join failed and is being tried again; the connecting
+   * banner shows until it is back.
+   */
   get disconnected(): boolean {
     return this._disconnected;
   }
   get gapFilling(): boolean {
     return this._gapFilling;
+  }
+  /** The seq after which the timeline may miss messages (kept at the drop); null while whole. */
+  get gapCursor(): number | null {
+    return this._gapCursor;
   }
 
   // ---- life cycle ----
@@ -123,6 +153,8 @@ export class ConversationState extends ConversationTimeline {
     this._viewport = null;
     for (const stop of this._subscriptions) stop();
     this._subscriptions = [];
+    for (const retry of this._joinRetries) retry.stop();
+    this._joinRetries = [];
     this._stopTimelineTimers();
     if (this._expiryTicker !== null) clearInterval(this._expiryTicker);
     this._expiryTicker = null;
@@ -160,7 +192,17 @@ export class ConversationState extends ConversationTimeline {
 
   // ---- first page ----
 
-  private async _loadInitialPage(): Promise<void> {
+  /** One first-page load at a time (start-up, Retry, or the catch-up after a failed one). */
+  private _loadInitialPage(): Promise<void> {
+    if (this._initialLoad) return this._initialLoad;
+    const load = this._fetchInitialPage().finally(() => {
+      if (this._initialLoad === load) this._initialLoad = null;
+    });
+    this._initialLoad = load;
+    return load;
+  }
+
+  private async _fetchInitialPage(): Promise<void> {
     const token = this.accessToken;
     if (token === null) return;
     let page: ChatMessage[];
@@ -178,18 +220,23 @@ export class ConversationState extends ConversationTimeline {
       return;
     }
     if (!this._shown) return;
-    this._messages = page;
+    // A reload after a failed first page keeps what arrived meanwhile and the pending bubbles.
+    this._messages = mergeFirstPage(this._messages, page);
     this._hasMoreOlder = hasMore;
     this._oldestSeq = page[0]?.seq ?? null;
     this._loadingInitial = false;
     this._initialLoadFailed = false;
+    this._firstPageLoaded = true;
+    // The page is whole up to its newest message: while the connection is down, the catch-up
+    // starts there; while it is up, events bring the rest.
+    const newest = page.at(-1)?.seq ?? 0;
+    this._gapCursor = this._disconnected ? Math.max(this._gapCursor ?? 0, newest) : null;
     this.notifyListeners();
     this._viewport?.jumpToBottom();
-    const newest = page.at(-1);
     // The channel is not open yet, so this first mark always goes over REST. A chat shown
     // without being chosen marks nothing until the user chooses it.
-    if (newest && !this.readMarksHeld) {
-      void this.api.markRead(token, this.conversationId, newest.seq).catch(() => {});
+    if (page.length > 0 && !this.readMarksHeld) {
+      void this.api.markRead(token, this.conversationId, newest).catch(() => {});
     }
   }
 
@@ -204,85 +251,205 @@ export class ConversationState extends ConversationTimeline {
 
   // ---- realtime ----
 
+  /**
+   * Joins the conversation's topic, then the user's, on one socket. A failed join is tried again
+   * on the socket's back-off while the screen lives, with the connecting banner meanwhile; it
+   * returns once the first attempt is over, and the retries go on behind it.
+   */
   private async _openChannel(): Promise<void> {
     const token = this.accessToken;
-    if (this._channel !== null || token === null) return;
+    if (this._socket !== null || token === null) return;
     const session = this._deps.session;
     const socket = this._deps.createSocket(token, (access) => session.createSocketToken(this.api, access));
-    let channel: ChatChannel;
-    try {
-      channel = await socket.joinConversation(this.conversationId, session.lockedChatsToken);
-    } catch {
-      // Without a channel everything goes over REST; a failed join is not tried again.
-      console.debug("Kovrel conversation join failed");
-      void socket.dispose().catch(() => {});
-      return;
-    }
-    if (!this._shown) {
-      void channel.leave().catch(() => {});
-      void socket.dispose().catch(() => {});
-      return;
-    }
     this._socket = socket;
+    const retry = this._retryJoin(
+      socket,
+      // Read afresh for every attempt: locked chats may have been unlocked meanwhile.
+      () => socket.joinConversation(this.conversationId, session.lockedChatsToken),
+      () => {
+        // Without a channel everything goes over REST until a join gets through.
+        console.debug("Kovrel conversation join failed");
+        if (this._shown) this._markDropped();
+      },
+    );
+    await retry.firstAttempt;
+    if (!this._shown) return;
+    const joined = retry.joined.then((channel) => this._onJoined(socket, channel, retry.failures));
+    // Joined at once: the user's topic comes first, then the pins.
+    if (retry.failures === 0) await joined;
+  }
+
+  private _retryJoin(
+    socket: ChatSocket,
+    join: () => Promise<ChatChannel>,
+    onFailure: () => void,
+  ): JoinRetry<ChatChannel> {
+    const retry = new JoinRetry(socket, join, { onFailure });
+    this._joinRetries.push(retry);
+    return retry;
+  }
+
+  private async _onJoined(socket: ChatSocket, channel: ChatChannel | null, failures: number): Promise<void> {
+    if (channel === null) return;
+    if (!this._shown) {
+      void channel.leave().catch(() => {}); // dispose took the socket as well
+      return;
+    }
     this._channel = channel;
     this._subscriptions.push(
       channel.events.listen((e) => this._onEvent(e)),
       socket.connection.listen((up) => this._onConnectionChange(up)),
     );
     this.notifyListeners();
+    // Getting through after failed joins catches up as a reconnection does.
+    if (failures > 0) this._onConnectionChange(true);
+    await this._joinUserTopic(socket);
+  }
+
+  private async _joinUserTopic(socket: ChatSocket): Promise<void> {
     const myId = this.myId;
     if (myId === null) return;
-    try {
-      const userChannel = await socket.joinUser(myId);
-      if (!this._shown) return; // dispose took the socket, and the topic with it
+    const retry = this._retryJoin(
+      socket,
+      () => socket.joinUser(myId),
+      () => console.debug("Kovrel conversation user topic join failed"),
+    );
+    await retry.firstAttempt;
+    void retry.joined.then((userChannel) => {
+      if (userChannel === null) return;
+      if (!this._shown) {
+        void userChannel.leave().catch(() => {});
+        return;
+      }
       this._userChannel = userChannel;
       this._subscriptions.push(
         userChannel.events.listen((e) => {
           if (USER_TOPIC_EVENTS.has(e.event)) this._onEvent(e);
         }),
       );
-    } catch {
-      console.debug("Kovrel conversation user topic join failed");
-    }
+    });
   }
 
   private _onConnectionChange(up: boolean): void {
     if (!this._shown) return;
     if (!up) {
-      if (this._disconnected) return;
-      this._disconnected = true;
-      this.notifyListeners();
+      this._markDropped();
       return;
     }
     // The socket says "up" after every join too; only a return from "down" has missed anything.
     if (!this._disconnected) return;
     this._disconnected = false;
     this.notifyListeners();
-    void this._gapFill();
+    void this._catchUp();
   }
 
-  /** Fetches what came after the newest confirmed message, page by page, until no more. */
+  /** The connection is down, or never came up: keep where the timeline is whole, show the banner. */
+  private _markDropped(): void {
+    if (this._gapCursor === null) this._gapCursor = newestConfirmedSeq(this._messages);
+    if (this._disconnected) return;
+    this._disconnected = true;
+    this.notifyListeners();
+  }
+
+  /** What was missed while the connection was down: the first page, or the gap after it. */
+  private async _catchUp(): Promise<void> {
+    if (!this.signedIn) return;
+    if (this._firstPageLoaded) {
+      await this._gapFill();
+      return;
+    }
+    await this._loadInitialPage();
+    if (this._shown && this._firstPageLoaded && !this._disconnected) await this._refreshAfterGap();
+  }
+
+  /**
+   * Fetches every page after the seq kept at the drop, page after page until no more, then reads
+   * the newest messages again. A fill that fails goes on from where it got at the next
+   * reconnection; one that is running when the connection comes back again runs once more.
+   */
   private async _gapFill(): Promise<void> {
-    if (this._gapFilling || !this.signedIn) return;
+    if (this._gapFilling) {
+      this._fillAgain = true;
+      return;
+    }
     this._gapFilling = true;
+    let whole = false;
     try {
-      let after = newestConfirmedSeq(this._messages);
-      for (;;) {
-        const token = this.accessToken;
-        if (token === null) return;
-        const page = await this.api.fetchMessagePage(token, this.conversationId, { afterSeq: after });
-        if (!this._shown || page.items.length === 0) return;
-        const parsed = parseAll(page.items);
-        for (const m of parsed) this.ingest(m);
-        after = nextGapCursor(after, parsed, this._messages);
-        if (!page.hasMore) return;
-      }
+      do {
+        this._fillAgain = false;
+        whole = await this._fillPages();
+      } while (whole && this._fillAgain && this._shown);
     } catch {
-      // The next reconnection fills again.
       console.debug("Kovrel conversation gap fill failed");
     } finally {
       this._gapFilling = false;
     }
+    if (!whole || !this._shown || this._disconnected) return;
+    this._gapCursor = null;
+    await this._refreshAfterGap();
+  }
+
+  /** true once a page said there is no more; the cursor follows every page. */
+  private async _fillPages(): Promise<boolean> {
+    let after = this._gapCursor ?? newestConfirmedSeq(this._messages);
+    for (;;) {
+      const token = this.accessToken;
+      if (token === null) return false;
+      const page = await this.api.fetchMessagePage(token, this.conversationId, { afterSeq: after });
+      if (!this._shown) return false;
+      const parsed = parseAll(page.items);
+      for (const m of parsed) this.ingest(m);
+      after = nextGapCursor(after, parsed);
+      this._gapCursor = after;
+      if (!page.hasMore || parsed.length === 0) return true;
+    }
+  }
+
+  /**
+   * After the gap is filled: the newest page again (a gap fill brings only newer messages, so an
+   * edit, a deletion or a reaction made meanwhile would never show), the pins, the peer's marks
+   * from the chat's row, and the read mark that waited for the fill. Each part fails silently.
+   */
+  private async _refreshAfterGap(): Promise<void> {
+    const token = this.accessToken;
+    if (token === null) return;
+    void this.loadPins();
+    const [page, rows] = await Promise.allSettled([
+      this.api.fetchMessagePage(token, this.conversationId),
+      this.api.listConversations(token),
+    ]);
+    if (!this._shown) return;
+    if (page.status === "fulfilled") {
+      try {
+        const next = reconcileWithPage(this._messages, sortBySeq(parseAll(page.value.items)));
+        if (next !== this._messages) {
+          this._messages = next;
+          this.notifyListeners();
+        }
+      } catch {
+        console.debug("Kovrel conversation newest page unreadable");
+      }
+    }
+    if (rows.status === "fulfilled") this._raisePeerMarks(rows.value);
+    this.onViewportChanged();
+  }
+
+  /** The peer's marks from this chat's row of the chat list, when it is there; marks only rise. */
+  private _raisePeerMarks(rows: readonly JsonMap[]): void {
+    const row = rows.find((r) => r.id === this.conversationId);
+    if (row === undefined) return;
+    let c: ChatConversation;
+    try {
+      c = ChatConversation.fromJson(row);
+    } catch {
+      return;
+    }
+    const read = raiseMark(this._peerLastReadSeq, c.peerLastReadSeq);
+    const delivered = raiseMark(this._peerLastDeliveredSeq, c.peerLastDeliveredSeq);
+    if (read === this._peerLastReadSeq && delivered === this._peerLastDeliveredSeq) return;
+    this._peerLastReadSeq = read;
+    this._peerLastDeliveredSeq = delivered;
+    this.notifyListeners();
   }
 
   private _onEvent(e: ChatEvent): void {
@@ -297,10 +464,18 @@ export class ConversationState extends ConversationTimeline {
 
   // ---- read marks ----
 
-  /** Marks up to `seq` read: a push while connected, else REST; the own mark only rises. */
+  /**
+   * Marks up to `seq` read: a push while connected, else REST; the own mark only rises. While
+   * messages may be missing after the seq kept at a drop, the mark goes no further than it.
+   */
   markRead(seq: number): void {
     const token = this.accessToken;
     if (!this._shown || token === null) return;
+    const cursor = this._gapCursor;
+    if (cursor !== null && seq > cursor) {
+      if (cursor <= this._markedReadSeq) return;
+      seq = cursor;
+    }
     this._markedReadSeq = raiseMark(this._markedReadSeq, seq);
     if (this.socketConnected) {
       void this._channel?.push("read", { seq });
@@ -321,6 +496,11 @@ export class ConversationState extends ConversationTimeline {
     // A pending bubble's seq is only a guess and may be the number of the peer's next message.
     const newest = newestConfirmedSeq(this._messages);
     if (newest > this._markedReadSeq) this.markRead(newest);
+  }
+
+  /** A gap fill marks once, when it is done, rather than message by message. */
+  protected override _mayMarkRead(): boolean {
+    return !this._gapFilling && super._mayMarkRead();
   }
 
   protected override _onReadMarksReleased(): void {

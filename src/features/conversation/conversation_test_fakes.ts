@@ -37,6 +37,8 @@ export class FakeConversationServer {
   messages: JsonMap[] = [];
   readonly reads: number[] = [];
   pins: JsonMap[] = [];
+  /** The user's chat list rows ("/me/conversations"). */
+  conversations: JsonMap[] = [];
   fail: ((request: HttpRequest) => boolean) | null = null;
   readonly http = new StubHttpClient((request) => this._handle(request));
 
@@ -56,6 +58,7 @@ export class FakeConversationServer {
       return jsonReply(200, { data: {} });
     }
     if (path === `/conversations/${CONVERSATION}/pins`) return jsonReply(200, { data: this.pins });
+    if (path === "/me/conversations") return jsonReply(200, { data: this.conversations });
     if (path === `/conversations/${CONVERSATION}/messages` && request.method === "GET") {
       return jsonReply(200, this.page(url.searchParams));
     }
@@ -68,7 +71,9 @@ export class FakeConversationServer {
     const after = q.get("after_seq");
     const before = q.get("before_seq");
     if (after !== null) {
-      const newer = all.filter((m) => (m.seq as number) > Number(after));
+      const newer = all.filter(
+        (m) => (m.seq as number) > Number(after) && (before === null || (m.seq as number) < Number(before)),
+      );
       return { data: newer.slice(0, 50), meta: { has_more: newer.length > 50 } };
     }
     const older = before === null ? all : all.filter((m) => (m.seq as number) < Number(before));

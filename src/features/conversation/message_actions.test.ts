@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { jsonReply, requestJson } from "../../api/http_client_stub";
 import { ChatMessage, type JsonMap, MediaAttachment, ReactionGroup } from "../../api/models";
-import { type Harness, ME, msg, openHarness, PEER, settle } from "./composer_test_fixture";
+import { type Harness, ME, msg, NOW, openHarness, PEER, settle } from "./composer_test_fixture";
 import { applyOptimisticReaction, messageActionKeys } from "./message_actions_rules";
 
 let h: Harness;
@@ -32,6 +32,7 @@ const reactions = (id: string) => h.state.messageById(id)?.reactions.map((g) => 
 const PUSHED = [
   {
     name: "react",
+    seq: 2,
     event: "reaction:set",
     run: () => h.actions.toggleReaction(message("m2"), "🔥"),
     changed: () => expect(reactions("m2")).toEqual(["👍1", "🔥1"]),
@@ -40,8 +41,24 @@ const PUSHED = [
   },
   {
     name: "unreact",
+    seq: 2,
     event: "reaction:clear",
-    setup: () => h.state.applyReactions("m2", [new ReactionGroup("👍", 2, [PEER, ME])]),
+    setup: () => {
+      const both = [{ emoji: "👍", count: 2, user_ids: [PEER, ME] }];
+      h.state.applyReactions(
+        "m2",
+        both.map((g) => ReactionGroup.fromJson(g)),
+      );
+      // The server's copy, for a re-read that finds no change.
+      h.routes.push((r) =>
+        r.url.includes("before_seq=")
+          ? jsonReply(200, {
+              data: [msg("m2", 2, ME, "mine", { reactions: both })],
+              meta: { has_more: false },
+            })
+          : undefined,
+      );
+    },
     run: () => h.actions.toggleReaction(message("m2"), "👍"),
     changed: () => expect(reactions("m2")).toEqual(["👍1"]),
     undone: () => expect(reactions("m2")).toEqual(["👍2"]),
@@ -49,6 +66,7 @@ const PUSHED = [
   },
   {
     name: "delete for me",
+    seq: 2,
     event: "message:delete",
     run: () => h.actions.deleteMessage(message("m2"), "me"),
     changed: () => expect(ids()).toEqual(["m1", "m3", "m4"]),
@@ -57,6 +75,7 @@ const PUSHED = [
   },
   {
     name: "delete for everyone",
+    seq: 2,
     event: "message:delete",
     run: () => h.actions.deleteMessage(message("m2"), "everyone"),
     changed: () =>
@@ -67,6 +86,7 @@ const PUSHED = [
   },
   {
     name: "view-once mark",
+    seq: 3,
     event: "message:view_once_opened",
     run: () => h.actions.markViewOnceOpened(message("m3")),
     changed: () => expect(ids()).toContain("m3"),
@@ -75,20 +95,95 @@ const PUSHED = [
   },
 ];
 
+/** The one request of a re-read: the page between the message's neighbours' seqs. */
+const rereads = () =>
+  h.http.requests.map((r) => {
+    const u = new URL(r.url);
+    return [
+      r.method,
+      u.pathname.replace("/api/v1", ""),
+      u.searchParams.get("after_seq"),
+      u.searchParams.get("before_seq"),
+    ];
+  });
+
 describe("actions over the channel", () => {
-  it.each(PUSHED)("$name rolls back when no reply comes, without trying REST", async (row) => {
+  const LOST = PUSHED.flatMap((row) => [
+    { ...row, reread: "the server's copy shows no change", fails: false },
+    { ...row, reread: "the re-read fails too", fails: true },
+  ]);
+
+  it.each(LOST)("$name rolls back when no reply comes and $reread", async (row) => {
     h = await openHarness({ messages: seeded() });
+    if (row.fails) h.routes.push(() => jsonReply(500, { error: { code: "boom", message: "Boom" } }));
     row.setup?.();
     const done = row.run();
     await settle();
     row.changed();
     expect(h.pushed(row.event)).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(h.http.requests).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
     await done;
     row.undone();
     expect(h.shown).toEqual(row.notice);
-    expect(h.http.requests).toHaveLength(0);
+    expect(rereads()).toEqual([
+      ["GET", "/conversations/c1/messages", String(row.seq - 1), String(row.seq + 1)],
+    ]);
   });
+
+  /** What the server holds after each pushed action was carried out and only its reply got lost. */
+  const HELD: Record<string, { copies: JsonMap[]; kept: () => void }> = {
+    react: {
+      copies: [msg("m2", 2, ME, "mine", { reactions: [thumbs, { emoji: "🔥", count: 1, user_ids: [ME] }] })],
+      kept: () => expect(reactions("m2")).toEqual(["👍1", "🔥1"]),
+    },
+    unreact: {
+      copies: [msg("m2", 2, ME, "mine", { reactions: [thumbs] })],
+      kept: () => expect(reactions("m2")).toEqual(["👍1"]),
+    },
+    "delete for me": { copies: [], kept: () => expect(ids()).toEqual(["m1", "m3", "m4"]) },
+    "delete for everyone": {
+      copies: [msg("m2", 2, ME, "", { type: "deleted", deleted_at: NOW, deleted_scope: "everyone" })],
+      kept: () => expect([message("m2").isDeleted, reactions("m2")]).toEqual([true, []]),
+    },
+    "view-once mark": { copies: [], kept: () => expect(ids()).toEqual(["m1", "m2", "m4"]) },
+  };
+
+  it.each(PUSHED)(
+    "$name whose reply got lost shows the server's copy when the server holds the change",
+    async (row) => {
+      h = await openHarness({ messages: seeded() });
+      const held = HELD[row.name];
+      if (!held) throw new Error(`no server copy for ${row.name}`);
+      h.routes.push((r) =>
+        r.url.includes("before_seq=")
+          ? jsonReply(200, { data: held.copies, meta: { has_more: false } })
+          : undefined,
+      );
+      row.setup?.();
+      const done = row.run();
+      await vi.advanceTimersByTimeAsync(10_000);
+      await done;
+      held.kept();
+      expect(h.shown).toEqual([]);
+    },
+  );
+
+  it.each(PUSHED)(
+    "$name while the socket is down rolls back at once, without asking the server",
+    async (row) => {
+      h = await openHarness({ messages: seeded() });
+      h.ws().drop();
+      await settle();
+      row.setup?.();
+      await row.run();
+      row.undone();
+      expect(h.shown).toEqual(row.notice);
+      expect(h.pushed(row.event)).toHaveLength(0);
+      expect(h.http.requests).toHaveLength(0);
+    },
+  );
 
   it.each(PUSHED)("$name rolls back when refused", async (row) => {
     h = await openHarness({ messages: seeded() });

@@ -2,9 +2,11 @@
 // deletion, pins, stars, view-once opening, copy and report.
 //
 // Changes are optimistic: the timeline changes first and is restored when the server refuses.
-// Once a channel exists, reactions, deletions and view-once marks go only as pushes on it: a
-// push that gets no reply (the socket is down, or 10 s passed) is a failure and rolls back,
-// never a reason to try REST. Without a channel they go over REST.
+// Once a channel exists, reactions, deletions and view-once marks go only as pushes on it, never
+// over REST as well. A refusal, or a push while the socket is down, rolls back at once. A push
+// that got no reply within 10 s may still have been carried out, so the message is read again
+// from the server, whose copy then shows; only when the server does not hold the change, or
+// cannot be asked, does the change roll back. Without a channel they go over REST.
 
 import type { DeleteScope } from "../../api/api_client";
 import { ApiException } from "../../api/api_client";
@@ -36,6 +38,12 @@ export interface ReportRequest {
   mediaAssetId: string | null;
 }
 
+/** How a change went on the server: done, refused (or not sent), or pushed with no reply in time. */
+type Outcome = "ok" | "refused" | "lost";
+
+/** The server's side of a message after a lost reply; "unknown" when it could not be read. */
+type Reread = { kind: "copy"; message: ChatMessage } | { kind: "gone" } | { kind: "unknown" };
+
 export interface MessageActionsDeps {
   clipboard?: Clipboard;
   /** Opens the report page (the view wires `openReportScreen`). */
@@ -56,23 +64,41 @@ export class MessageActions {
   }
 
   /**
-   * A confirmed push ("ok") or, without a channel, a REST call that did not throw. No reply is
-   * a failure: once a channel exists there is no second way.
+   * A push on the channel once one exists (no reply within 10 s is "lost"; a push while the
+   * socket is down is not sent at all), else the REST call.
    */
-  private async _confirm(event: string, payload: JsonMap, rest: (token: string) => Promise<unknown>) {
+  private async _send(
+    event: string,
+    payload: JsonMap,
+    rest: (token: string) => Promise<unknown>,
+  ): Promise<Outcome> {
     const s = this._state;
     const channel = s.channel;
     if (channel !== null) {
+      if (!s.socketConnected) return "refused";
       const reply = await channel.push(event, payload);
-      return reply?.status === "ok";
+      if (reply === null) return "lost";
+      return reply.status === "ok" ? "ok" : "refused";
     }
     const token = s.accessToken;
-    if (token === null) return false;
+    if (token === null) return "refused";
     try {
       await rest(token);
-      return true;
+      return "ok";
     } catch {
-      return false;
+      return "refused";
+    }
+  }
+
+  /** What the server holds of `m` now, after a push whose reply never came. */
+  private async _reread(m: ChatMessage): Promise<Reread> {
+    if (m.pending) return { kind: "unknown" };
+    try {
+      const copy = await this._state.rereadMessage(m);
+      return copy === null ? { kind: "gone" } : { kind: "copy", message: copy };
+    } catch {
+      console.debug("Kovrel message re-read failed");
+      return { kind: "unknown" };
     }
   }
 
@@ -106,7 +132,7 @@ export class MessageActions {
     const had = m.reactions.some((g) => g.emoji === emoji && g.reactedBy(myId));
     s.applyReactions(m.id, applyOptimisticReaction(m.reactions, myId, emoji, !had));
     const { conversationId, api } = s;
-    const ok = await this._confirm(
+    const outcome = await this._send(
       had ? "reaction:clear" : "reaction:set",
       { message_id: m.id, emoji },
       (t) =>
@@ -114,9 +140,29 @@ export class MessageActions {
           ? api.unreactMessage(t, conversationId, m.id, emoji)
           : api.reactMessage(t, conversationId, m.id, emoji),
     );
-    if (ok || !s.shown) return;
-    const now = s.messageById(m.id);
-    if (now) s.applyReactions(m.id, applyOptimisticReaction(now.reactions, myId, emoji, had));
+    if (outcome === "ok" || !s.shown) return;
+    if (outcome === "lost") {
+      const found = await this._reread(m);
+      if (!s.shown) return;
+      // The server's groups say whether the reaction was taken; no rollback is needed on top.
+      if (this._showServerCopy(m.id, found)) return;
+    }
+    this._undoReaction(m.id, myId, emoji, had);
+  }
+
+  private _undoReaction(messageId: string, myId: string, emoji: string, had: boolean): void {
+    const s = this._state;
+    const now = s.messageById(messageId);
+    if (now) s.applyReactions(messageId, applyOptimisticReaction(now.reactions, myId, emoji, had));
+  }
+
+  /** Shows the server's copy (or takes a message that is gone out); false when it is unknown. */
+  private _showServerCopy(messageId: string, found: Reread): boolean {
+    const s = this._state;
+    if (found.kind === "unknown") return false;
+    if (found.kind === "gone") s.removeMessage(messageId);
+    else s.applyMessageUpdate(found.message);
+    return true;
   }
 
   // ---- delete ----
@@ -134,10 +180,26 @@ export class MessageActions {
         withChanges(x, { deletedAt: new Date(), type: "deleted", body: "", reactions: [] }),
       );
     const { conversationId, api } = s;
-    const ok = await this._confirm("message:delete", { message_id: m.id, scope }, (t) =>
+    const outcome = await this._send("message:delete", { message_id: m.id, scope }, (t) =>
       api.deleteMessage(t, conversationId, m.id, scope),
     );
-    if (ok || !s.shown) return;
+    if (outcome === "ok" || !s.shown) return;
+    if (outcome === "lost") {
+      const found = await this._reread(m);
+      if (!s.shown) return;
+      if (found.kind === "gone") {
+        // Gone for this viewer: deleted for me, or no longer visible at all.
+        s.removeMessage(m.id);
+        return;
+      }
+      if (found.kind === "copy") {
+        const held = scope === "everyone" && found.message.isDeleted;
+        if (scope === "me" && removed) s.restoreMessage(found.message, removed.index);
+        else s.applyMessageUpdate(found.message);
+        if (!held) s.toast(DELETE_FAILED_TEXT);
+        return;
+      }
+    }
     if (scope === "me") {
       if (removed) s.restoreMessage(removed.message, removed.index);
     } else {
@@ -212,12 +274,25 @@ export class MessageActions {
     const s = this._state;
     if (!s.signedIn) return;
     const { conversationId, api } = s;
-    const ok = await this._confirm("message:view_once_opened", { message_id: m.id }, (t) =>
+    const outcome = await this._send("message:view_once_opened", { message_id: m.id }, (t) =>
       api.openViewOnceMessage(t, conversationId, m.id),
     );
     if (!s.shown) return;
-    if (ok) s.removeMessage(m.id);
-    else s.toast(VIEW_ONCE_FAILED_TEXT);
+    if (outcome === "ok") {
+      s.removeMessage(m.id);
+      return;
+    }
+    if (outcome === "lost") {
+      const found = await this._reread(m);
+      if (!s.shown) return;
+      // An opened view-once message is gone for its viewer.
+      if (found.kind === "gone") {
+        s.removeMessage(m.id);
+        return;
+      }
+      if (found.kind === "copy") s.applyMessageUpdate(found.message);
+    }
+    s.toast(VIEW_ONCE_FAILED_TEXT);
   }
 
   // ---- copy and report ----

@@ -5,10 +5,12 @@ import {
   applyReactionUpdate,
   deliveryOf,
   ingestMessage,
+  mergeFirstPage,
   mergeOlderPage,
   newestConfirmedSeq,
   nextGapCursor,
   raiseMark,
+  reconcileWithPage,
   remainingLabel,
   sweepExpired,
   typingShown,
@@ -118,15 +120,47 @@ describe("gap fill cursor", () => {
   });
 
   it("gap fill advances past a page of dropped messages", () => {
-    const loaded = [msg("m10", 10)];
     // Every message of the page expired meanwhile, so none was ingested.
-    const page = [msg("m11", 11), msg("m12", 12)];
-    expect(nextGapCursor(10, page, loaded)).toBe(12);
+    expect(nextGapCursor(10, [msg("m11", 11), msg("m12", 12)])).toBe(12);
+    expect(nextGapCursor(10, [])).toBe(10);
+  });
+});
+
+describe("catch-up pages", () => {
+  it("a first page that lands late keeps what arrived meanwhile and puts pending bubbles above it", () => {
+    const current = [msg("m58", 58), msg("m61", 61), pending("u1-1", 1)];
+    const page = [msg("m59", 59), msg("m60", 60)];
+    const merged = mergeFirstPage(current, page);
+    expect(merged.map((m) => `${m.id}:${m.seq}`)).toEqual(["m59:59", "m60:60", "m61:61", "u1-1:61"]);
   });
 
-  it("follows the timeline when the page brought newer messages", () => {
-    const after = [msg("m10", 10), msg("m11", 11), msg("m14", 14)];
-    expect(nextGapCursor(10, [msg("m11", 11)], after)).toBe(14);
+  it("the newest page read again takes the server's copies, drops what it no longer holds, keeps the rest", () => {
+    const quote = new ReplySnapshot("m4", "Ann", "old", false, "text");
+    const loaded = [
+      msg("m1", 1),
+      msg("m2", 2),
+      msg("m3", 3, { replyToId: "m4", replyTo: quote }),
+      msg("m4", 4, { body: "old" }),
+      msg("m5", 5),
+      pending("u1-1", 6),
+    ];
+    const reacted = msg("m5", 5, { reactions: [new ReactionGroup("🔥", 1, ["u2"])] });
+    const edited = msg("m4", 4, { body: "new", editedAt: new Date(NOW) });
+    const next = reconcileWithPage(loaded, [msg("m2", 2), loaded[2] as ChatMessage, edited, reacted]);
+    expect(next[0]).toBe(loaded[0]);
+    expect(next[3]?.body).toBe("new");
+    expect(next[2]?.replyTo?.body).toBe("new");
+    expect(next[4]?.reactions.map((g) => g.emoji)).toEqual(["🔥"]);
+    // m1 and m2 lie below this page's range and stay; m4 lies within it and is gone.
+    expect(ids(reconcileWithPage(loaded, [msg("m3", 3), reacted]))).toEqual(["m1", "m2", "m3", "m5", "u1-1"]);
+    expect(reconcileWithPage(loaded, [])).toBe(loaded);
+  });
+
+  it("an unchanged copy keeps the loaded object, and an expired one goes", () => {
+    const loaded = [msg("m1", 1), msg("m2", 2)];
+    const next = reconcileWithPage(loaded, [msg("m1", 1), msg("m2", 2, { deletedScope: "expired" })]);
+    expect(next).toHaveLength(1);
+    expect(next[0]).toBe(loaded[0]);
   });
 });
 

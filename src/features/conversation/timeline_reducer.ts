@@ -100,18 +100,62 @@ export function newestConfirmedSeq(messages: readonly ChatMessage[]): number {
 }
 
 /**
- * Where the gap fill goes on after one page. It never stays behind the page it just fetched,
- * even when every message of it was dropped (expired, or cleared), so it cannot ask for the
- * same page forever.
+ * Where the gap fill goes on after one page: after the page's last seq. Never after the timeline's
+ * newest entry, which may be the user's own send that reached the server while the connection was
+ * down, with the peer's missed messages below it. It never stays behind the page it just fetched,
+ * even when every message of it was dropped (expired, or cleared), so it cannot ask for the same
+ * page forever.
  */
-export function nextGapCursor(
-  after: number,
-  page: readonly ChatMessage[],
-  messages: readonly ChatMessage[],
-): number {
-  let next = Math.max(after, newestConfirmedSeq(messages));
+export function nextGapCursor(after: number, page: readonly ChatMessage[]): number {
+  let next = after;
   for (const m of page) if (m.seq > next) next = m.seq;
   return next;
+}
+
+/**
+ * A first page that arrives over a timeline that already holds something (a reload after a failed
+ * first page): the page, plus the pending bubbles and what arrived meanwhile above the page. A
+ * bubble whose guessed seq lies inside the page moves above it, where it was drawn.
+ */
+export function mergeFirstPage(current: readonly ChatMessage[], page: readonly ChatMessage[]): ChatMessage[] {
+  const ids = new Set(page.map((m) => m.id));
+  const newest = page.at(-1)?.seq ?? 0;
+  const kept: ChatMessage[] = [];
+  for (const m of current) {
+    if (ids.has(m.id)) continue;
+    if (m.pending) kept.push(m.seq > newest ? m : withChanges(m, { seq: newest + 1 }));
+    else if (m.seq > newest) kept.push(m);
+  }
+  return kept.length === 0 ? [...page] : sortBySeq([...page, ...kept]);
+}
+
+/**
+ * The newest page read again after a gap fill, which brings only newer messages: each loaded
+ * message within the page's seq range takes the server's copy (an edit, a deletion, reactions,
+ * through `applyMessageUpdate`), and one that the page no longer holds is gone for this viewer
+ * (deleted for me or opened elsewhere, expired). Pending bubbles stay, and nothing is added.
+ */
+export function reconcileWithPage(
+  messages: readonly ChatMessage[],
+  page: readonly ChatMessage[],
+): readonly ChatMessage[] {
+  const first = page[0];
+  const last = page.at(-1);
+  if (first === undefined || last === undefined) return messages;
+  const copies = new Map(page.map((m) => [m.id, m]));
+  let next = messages;
+  for (const loaded of messages) {
+    if (loaded.pending || loaded.seq < first.seq || loaded.seq > last.seq) continue;
+    const copy = copies.get(loaded.id);
+    if (copy === undefined) next = next.filter((m) => m.id !== loaded.id);
+    else if (!sameRecord(loaded, copy)) next = applyMessageUpdate(next, copy);
+  }
+  return next;
+}
+
+/** Two copies of a message that would draw the same; an unchanged row keeps its object. */
+function sameRecord(a: ChatMessage, b: ChatMessage): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 /** A mark that only rises. */

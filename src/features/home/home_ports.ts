@@ -3,6 +3,7 @@
 // ones; tests pass fakes.
 
 import type { EventStream } from "../../api/event_stream";
+import type { BackoffSource } from "../../api/join_retry";
 import type { ChatConversation, JsonMap } from "../../api/models";
 import type { NoticeHandle, NoticeOptions } from "../../toolkit/notices";
 
@@ -36,8 +37,8 @@ export interface UserChannelLike {
   leave(): Promise<void>;
 }
 
-/** The chat list's own realtime connection (`ChatSocket` fits). */
-export interface UserSocketLike {
+/** The chat list's own realtime connection (`ChatSocket` fits); a failed join waits its back-off. */
+export interface UserSocketLike extends BackoffSource {
   readonly connection: EventStream<boolean>;
   joinUser(userId: string): Promise<UserChannelLike>;
   dispose(): Promise<void>;

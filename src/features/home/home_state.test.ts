@@ -175,15 +175,54 @@ describe('events of the "user:" topic', () => {
     expect(loads()).toBe(2);
   });
 
-  it("a failed join disposes that socket and never retries", async () => {
-    const h = homeHarness();
-    state = new HomeState(h.deps);
-    state.start();
-    h.sockets[0]?.join.reject(new Error("join refused"));
-    await settle();
-    expect(h.sockets).toHaveLength(1);
-    expect(h.sockets[0]?.dispose).toHaveBeenCalledTimes(1);
-    expect(state.hasLiveConnection).toBe(false);
+  it("a failed first join is tried again on the socket's back-off, and getting through reloads the list", async () => {
+    vi.useFakeTimers();
+    try {
+      const h = homeHarness();
+      state = new HomeState(h.deps);
+      state.start();
+      await vi.advanceTimersByTimeAsync(0);
+      const socket = h.sockets[0];
+      socket?.join.reject(new Error("refused at opening"));
+      await vi.advanceTimersByTimeAsync(999);
+      expect(socket?.joins).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(socket?.joins).toHaveLength(2);
+      socket?.join.reject(new Error("still refused"));
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(socket?.joins).toHaveLength(3);
+      expect(h.api.loads).toBe(1);
+
+      h.api.rows = [conv("new", { at: 40 })];
+      socket?.accept();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(state.hasLiveConnection).toBe(true);
+      expect(ids(state)).toEqual(["new"]);
+      expect(h.sockets).toHaveLength(1);
+      expect(socket?.dispose).not.toHaveBeenCalled();
+      socket?.channel.emit("conversation:updated", conv("b", { at: 50 }));
+      expect(ids(state)).toEqual(["b", "new"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("dispose while the join waits to be tried again stops the tries and disposes the socket", async () => {
+    vi.useFakeTimers();
+    try {
+      const h = homeHarness();
+      state = new HomeState(h.deps);
+      state.start();
+      h.sockets[0]?.join.reject(new Error("refused"));
+      await vi.advanceTimersByTimeAsync(0);
+      state.dispose();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(h.sockets[0]?.dispose).toHaveBeenCalled();
+      expect(h.sockets[0]?.joins).toHaveLength(1);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("a join that completes after dispose leaves the topic and disposes the socket", async () => {

@@ -1,4 +1,5 @@
 import type { Unsubscribe } from "../../api/event_stream";
+import { JoinRetry } from "../../api/join_retry";
 import { ChatConversation, type JsonMap } from "../../api/models";
 import { ChangeNotifier } from "../../toolkit/notifier";
 import {
@@ -49,6 +50,7 @@ export class HomeState extends ChangeNotifier {
   private _selectedId: string | null = null;
   private _socket: UserSocketLike | null = null;
   private _userChannel: UserChannelLike | null = null;
+  private _joinRetry: JoinRetry<UserChannelLike> | null = null;
   private _eventsSub: Unsubscribe | null = null;
   private _connectionSub: Unsubscribe | null = null;
   private _wasDisconnected = false;
@@ -125,6 +127,8 @@ export class HomeState extends ChangeNotifier {
     this._eventsSub = null;
     this._connectionSub?.();
     this._connectionSub = null;
+    this._joinRetry?.stop();
+    this._joinRetry = null;
     const channel = this._userChannel;
     const socket = this._socket;
     this._userChannel = null;
@@ -206,29 +210,34 @@ export class HomeState extends ChangeNotifier {
 
   // Realtime.
 
+  /**
+   * Joins the user's topic, and keeps trying on the socket's back-off while the join fails: a
+   * list that never got through would look live and hear nothing. The first join after failures
+   * reloads the list, as a return of the connection does.
+   */
   private async _connectUserChannel(): Promise<void> {
     const token = this._deps.session.accessToken;
     const myId = this.myId;
     if (!token || myId === null) return;
     const socket = this._deps.createSocket(token);
-    let channel: UserChannelLike;
-    try {
-      channel = await socket.joinUser(myId);
-    } catch {
-      // No live updates until the tab is built again; the socket built for this join goes.
-      console.debug("Kovrel chat list realtime join failed");
-      await socket.dispose().catch(() => {});
-      return;
-    }
+    this._socket = socket;
+    const retry = new JoinRetry(socket, () => socket.joinUser(myId), {
+      onFailure: (failures) => console.debug(`Kovrel chat list realtime join failed (${failures})`),
+    });
+    this._joinRetry = retry;
+    const channel = await retry.joined;
+    if (channel === null) return;
     if (!this._shown) {
+      // dispose took the socket; the topic that got through meanwhile is left as well.
       await channel.leave().catch(() => {});
       await socket.dispose().catch(() => {});
       return;
     }
-    this._socket = socket;
+    this._joinRetry = null;
     this._userChannel = channel;
     this._eventsSub = channel.events.listen((e) => this.handleEvent(e.event, e.payload));
     this._connectionSub = socket.connection.listen((up) => this._onConnection(up));
+    if (retry.failures > 0) void this.load();
   }
 
   private _onConnection(up: boolean): void {

@@ -2,6 +2,7 @@
 // events the test drives, recorded notices and pages.
 
 import { vi } from "vitest";
+import { backoffDelayMs } from "../../api/chat_socket";
 import { EventController } from "../../api/event_stream";
 import type { JsonMap } from "../../api/models";
 import type { NoticeHandle, NoticeOptions } from "../../toolkit/notices";
@@ -64,16 +65,29 @@ export class FakeSocket implements UserSocketLike {
   readonly connectionController = new EventController<boolean>();
   readonly connection = this.connectionController.stream;
   readonly channel = new FakeChannel();
-  readonly join = new Deferred<UserChannelLike>();
+  /** Every join asked for, oldest first; the test answers the newest. */
+  readonly joins: Deferred<UserChannelLike>[] = [];
   joinedAs: string | null = null;
   readonly dispose = vi.fn(async () => {});
   joinUser(userId: string): Promise<UserChannelLike> {
     this.joinedAs = userId;
-    return this.join.promise;
+    const join = new Deferred<UserChannelLike>();
+    this.joins.push(join);
+    return join.promise;
   }
-  /** Answers the join with the channel. */
+  /** The newest join. */
+  get join(): Deferred<UserChannelLike> {
+    const join = this.joins.at(-1);
+    if (!join) throw new Error("no join was asked for");
+    return join;
+  }
+  /** Answers the newest join with the channel. */
   accept(): void {
     this.join.resolve(this.channel);
+  }
+  /** The back-off of a socket without jitter. */
+  backoffDelayMs(failedAttempts: number): number {
+    return backoffDelayMs(failedAttempts, () => 0);
   }
 }
 
