@@ -11,13 +11,13 @@ describe("symbol paths", () => {
   let dir: string;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), "symbols-"));
-    writeFileSync(join(dir, "keep.svg"), svg('<path d="M1-2h3z"/>'));
+    writeFileSync(join(dir, "keep.svg"), svg('<path d="M1.2-2h3z"/>'));
     writeFileSync(join(dir, "keep-fill.svg"), `${svg('<path d="M1-2h4z"/>')}\n`);
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   it("reads each name's plain and filled outline from the file it points at", () => {
-    expect(symbolPaths({ push_pin: "keep" }, dir)).toEqual({ push_pin: ["M1-2h3z", "M1-2h4z"] });
+    expect(symbolPaths({ push_pin: "keep" }, dir)).toEqual({ push_pin: ["m1-2h3z", "m1-2h4z"] });
   });
 
   it("fails on a symbol without its file, naming it", () => {

@@ -9,6 +9,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { Plugin } from "vite";
+import { compactPath } from "./compact_path";
 
 export const SYMBOL_PATHS_MODULE = "virtual:symbol-paths";
 const RESOLVED_ID = `\0${SYMBOL_PATHS_MODULE}`;
@@ -37,14 +38,14 @@ export function readSymbolPath(dir: string, file: string): string {
   return match[1];
 }
 
-/** For each of the app's names: the plain and the filled path of the file it points at. */
+/** For each of the app's names: the plain and the filled path of the file it points at, compacted. */
 export function symbolPaths(
   files: Readonly<Record<string, string>>,
   dir: string = roundedSymbolsDir(),
 ): Record<string, readonly [string, string]> {
   const paths: Record<string, readonly [string, string]> = {};
   for (const [name, file] of Object.entries(files)) {
-    paths[name] = [readSymbolPath(dir, file), readSymbolPath(dir, `${file}-fill`)];
+    paths[name] = [compactPath(readSymbolPath(dir, file)), compactPath(readSymbolPath(dir, `${file}-fill`))];
   }
   return paths;
 }
