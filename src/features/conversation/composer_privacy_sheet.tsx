@@ -1,6 +1,6 @@
 import * as Switch from "@radix-ui/react-switch";
 import { useId, useState } from "react";
-import { Icon } from "../../theme/icon";
+import { Icon, type IconName } from "../../theme/icon";
 import { DialogTitle } from "../../toolkit/modal";
 import type { NavigatorState } from "../../toolkit/navigator";
 import { showBottomSheet } from "../../toolkit/sheets";
@@ -73,7 +73,7 @@ export function PrivacySheet({ initial, close }: PrivacySheetProps) {
   );
 }
 
-function TimerRow(props: { icon: string; title: string; selected: boolean; onSelect: () => void }) {
+function TimerRow(props: { icon: IconName; title: string; selected: boolean; onSelect: () => void }) {
   return (
     <button
       type="button"

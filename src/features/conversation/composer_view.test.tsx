@@ -143,7 +143,7 @@ describe("message actions views", () => {
       "React with 🙏",
       "React with 🔥",
       "React with 🎉",
-      "content_copyCopy",
+      "Copy",
     ]);
   });
 

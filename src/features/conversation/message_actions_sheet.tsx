@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import type { ChatMessage } from "../../api/models";
-import { Icon } from "../../theme/icon";
+import { Icon, type IconName } from "../../theme/icon";
 import { showAppDialog } from "../../toolkit/dialogs";
 import { DialogTitle } from "../../toolkit/modal";
 import type { NavigatorState } from "../../toolkit/navigator";
@@ -35,7 +35,7 @@ type MenuChoice = { kind: "react"; emoji: string } | { kind: Exclude<MessageActi
 
 interface EntryLook {
   label: string;
-  icon: string;
+  icon: IconName;
   filled?: boolean;
   danger?: boolean;
 }
@@ -58,7 +58,7 @@ const ENTRY_LOOKS: Record<Exclude<MessageActionKey, "reactions">, EntryLook> = {
 
 /** One row of a sheet: a 22 px icon and a semi-bold title, both red for dangerous entries. */
 export function SheetAction(props: {
-  icon: string;
+  icon: IconName;
   label: string;
   filled?: boolean;
   danger?: boolean;

@@ -1,4 +1,5 @@
 import type { ChatMessage, MediaAttachment, ReplySnapshot } from "../../api/models";
+import type { IconName } from "../../theme/icon_names";
 
 // What a message row shows, decided without a view so that every rule is testable on its own.
 
@@ -103,7 +104,7 @@ export function fileRowTitle(kind: string): string {
 }
 
 /** The Material Symbols name of an attachment kind. */
-export function fileRowIcon(kind: string): string {
+export function fileRowIcon(kind: string): IconName {
   if (kind === "image") return "photo";
   if (kind === "video") return "videocam";
   if (kind === "audio") return "graphic_eq";

@@ -2,7 +2,7 @@ import { type ReactNode, useEffect } from "react";
 import type { JsonMap } from "../../api/api_client";
 import type { ChatMessage } from "../../api/models";
 import { auth } from "../../auth/auth_controller";
-import { Icon } from "../../theme/icon";
+import { Icon, type IconName } from "../../theme/icon";
 import { type NavigatorState, pageRoute, useRoute } from "../../toolkit/navigator";
 import { navigatorKey } from "../../toolkit/navigator_key";
 import { notices } from "../../toolkit/notices";
@@ -123,7 +123,7 @@ export async function openSharedReel(
   void navigator.push(pageRoute(() => <SharedReelViewer reel={reel} />, { name: "shared-reel" }));
 }
 
-function Count({ icon, value, label }: { icon: string; value: unknown; label: string }) {
+function Count({ icon, value, label }: { icon: IconName; value: unknown; label: string }) {
   return (
     <span className="k-reel-viewer__count">
       <Icon name={icon} size={16} filled label={label} />

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ChatConversation } from "../../api/models";
-import { Icon } from "../../theme/icon";
+import { Icon, type IconName } from "../../theme/icon";
 import { type NavigatorState, pageRoute, useNavigator } from "../../toolkit/navigator";
 import { useNoticeFloor } from "../../toolkit/notice_floors";
 import { useListenable } from "../../toolkit/use_listenable";
@@ -167,7 +167,7 @@ function NarrowHome({ state }: { state: HomeState }) {
   );
 }
 
-export function HeaderButton({ label, icon, onPress }: { label: string; icon: string; onPress(): void }) {
+export function HeaderButton({ label, icon, onPress }: { label: string; icon: IconName; onPress(): void }) {
   return (
     <button
       type="button"

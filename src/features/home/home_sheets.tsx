@@ -1,5 +1,5 @@
 import type { ChatConversation } from "../../api/models";
-import { Icon } from "../../theme/icon";
+import { Icon, type IconName } from "../../theme/icon";
 import { DialogTitle } from "../../toolkit/dialogs";
 import { showBottomSheet } from "../../toolkit/sheets";
 import { type HomeState, MUTE_DURATIONS } from "./home_state";
@@ -8,7 +8,7 @@ type MenuChoice = "mute" | "archive" | "lock";
 
 interface MenuEntry {
   choice: MenuChoice;
-  icon: string;
+  icon: IconName | "";
   title: string;
 }
 
@@ -26,7 +26,7 @@ function menuEntries(c: ChatConversation): MenuEntry[] {
   ];
 }
 
-function SheetEntry({ icon, title, onPress }: { icon: string; title: string; onPress(): void }) {
+function SheetEntry({ icon, title, onPress }: { icon: IconName | ""; title: string; onPress(): void }) {
   return (
     <button type="button" className="k-home-sheet__entry" onClick={onPress}>
       {icon !== "" && <Icon name={icon} size={24} color="var(--k-text)" />}

@@ -1,12 +1,12 @@
 import type { HTMLAttributes, KeyboardEvent, ReactNode, Ref } from "react";
-import { Icon } from "../../theme/icon";
+import { Icon, type IconName } from "../../theme/icon";
 
 export interface OnboardingFieldProps {
   /** The accessible name of the input. */
   label: string;
   value: string;
   onChange(text: string): void;
-  icon?: string;
+  icon?: IconName;
   placeholder?: string;
   type?: "text" | "password" | "tel" | "email";
   inputMode?: HTMLAttributes<HTMLInputElement>["inputMode"];
@@ -58,7 +58,7 @@ export interface MainButtonProps {
   busy: boolean;
   onPress(): void;
   variant?: "filled" | "outlined";
-  icon?: string;
+  icon?: IconName;
   /** Where the icon stands: before the label (default) or after it. */
   iconAfter?: boolean;
   disabled?: boolean;

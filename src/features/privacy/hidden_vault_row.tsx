@@ -1,7 +1,7 @@
 import { memo } from "react";
 import type { ChatConversation } from "../../api/models";
 import { cssColor } from "../../theme/color";
-import { Icon } from "../../theme/icon";
+import { Icon, type IconName } from "../../theme/icon";
 import { KovrelTokens } from "../../theme/kovrel_tokens";
 import { usePressHandlers } from "../../toolkit/press_handlers";
 import { type VaultTick, vaultRowView } from "./hidden_vault_state";
@@ -9,7 +9,7 @@ import { PrivacyShield, SHIELD_BLUR_SIGMA } from "./privacy_shield";
 
 const AVATAR_RADIUS_PX = 26;
 
-const TICK_ICONS: Readonly<Record<VaultTick, { icon: string; label: string }>> = {
+const TICK_ICONS: Readonly<Record<VaultTick, { icon: IconName; label: string }>> = {
   read: { icon: "done_all", label: "Read" },
   delivered: { icon: "done_all", label: "Delivered" },
   sent: { icon: "done", label: "Sent" },

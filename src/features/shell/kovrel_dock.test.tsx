@@ -33,9 +33,9 @@ class ManualFrames implements FrameScheduler {
   }
 }
 
-const glyph = (name: string) => ({ name, filled: false });
+const glyph = { name: "forum", filled: false } as const;
 const ITEMS = ["Chats", "Reels", "Sparks", "Activity", "Profile"].map(
-  (label, i) => new KovrelDockItem(label, glyph(label), glyph(label), i === 3 ? 100 : 0),
+  (label, i) => new KovrelDockItem(label, glyph, glyph, i === 3 ? 100 : 0),
 );
 
 function renderDock({ reduce = false, selectedIndex = 0 } = {}) {

@@ -1,6 +1,6 @@
 import "./kovrel_dock.css";
 import { type PointerEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { Icon } from "../../theme/icon";
+import { Icon, type IconName } from "../../theme/icon";
 import { useAnimationsDisabled } from "../../theme/theme_scope";
 import { OverlayEntry, useNavigator } from "../../toolkit/navigator";
 import { useListenable } from "../../toolkit/use_listenable";
@@ -18,7 +18,7 @@ import { DockMotion, type FrameScheduler } from "./dock_motion";
 
 /** A Material Symbols glyph, plain or filled. */
 export interface DockGlyph {
-  name: string;
+  name: IconName;
   filled: boolean;
 }
 

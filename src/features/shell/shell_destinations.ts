@@ -1,3 +1,4 @@
+import type { IconName } from "../../theme/icon_names";
 import type { DockGlyph } from "./kovrel_dock";
 
 /** One of the shell's five tabs, shared by the bottom bar and the dock. */
@@ -7,7 +8,7 @@ export interface ShellDestination {
   selectedIcon: DockGlyph;
 }
 
-function destination(label: string, glyph: string): ShellDestination {
+function destination(label: string, glyph: IconName): ShellDestination {
   return { label, icon: { name: glyph, filled: false }, selectedIcon: { name: glyph, filled: true } };
 }
 
