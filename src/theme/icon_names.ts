@@ -28,6 +28,7 @@ export const ICON_FILES = {
   description: "description",
   done: "check",
   done_all: "done_all",
+  error: "error",
   donut_large: "donut_large",
   edit: "edit",
   edit_square: "edit_square",
