@@ -13,14 +13,9 @@ import { ConnectingBanner, ConversationHeader, DesktopContextBar } from "./conve
 import { ConversationState } from "./conversation_state";
 import { MessageActions } from "./message_actions";
 import { PinsBar } from "./message_actions_pins_bar";
-import {
-  type MessageActionsHost,
-  openViewOnce,
-  reportOpener,
-  showMessageActions,
-} from "./message_actions_sheet";
-import { MessageRow } from "./message_row";
+import { reportOpener } from "./message_actions_sheet";
 import { MessageMedia } from "./message_row_media";
+import { useRenderMessage } from "./timeline_rows";
 import { TimelineList, useTimelineViewport } from "./timeline_view";
 import { chatWallpaperBackground } from "./wallpapers";
 import "./conversation_screen.css";
@@ -109,33 +104,11 @@ function ConversationPage(props: ConversationScreenProps) {
   useEffect(() => {
     if (!holdReadMarks) state.releaseReadMarks();
   }, [state, holdReadMarks]);
-  const host: MessageActionsHost = { state, actions, media, navigator };
   const embedded = props.embedded;
+  const renderMessage = useRenderMessage({ state, actions, media, sends, navigator, embedded });
   const wallpaper = chatWallpaperBackground(auth.user?.chat_wallpaper);
   const bottom = useRef<HTMLDivElement>(null);
   useNoticeFloor(bottom);
-
-  const renderMessage = (m: ChatMessage) => (
-    <MessageRow
-      message={m}
-      isMine={state.isMine(m)}
-      myId={state.myId}
-      signedIn={state.signedIn}
-      ticks={state.deliveryOf(m)}
-      failed={sends.isFailed(m.id)}
-      onRetry={(message) => void sends.retry(message.id)}
-      onDiscard={(message) => sends.discard(message.id)}
-      pinned={state.pinnedIds.has(m.id)}
-      highlighted={state.highlightedId === m.id}
-      embedded={embedded}
-      media={media}
-      onLongPress={(message) => void showMessageActions(message, host)}
-      onSwipeReply={(message) => actions.onSwipeReply(message)}
-      onTapQuote={(id) => void state.jumpTo(id)}
-      onToggleReaction={(message, emoji) => void actions.toggleReaction(message, emoji)}
-      onOpenViewOnce={(message) => void openViewOnce(message, host)}
-    />
-  );
 
   return (
     <div

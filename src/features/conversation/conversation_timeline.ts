@@ -15,7 +15,9 @@ import {
   deliveryOf,
   type IngestOutcome,
   ingestMessage,
+  insertBySeq,
   raiseMark,
+  replaceKeepingOrder,
   sortBySeq,
   sweepExpired,
   TYPING_CLEAR_MS,
@@ -53,6 +55,9 @@ export abstract class ConversationTimeline extends ChangeNotifier {
   private _presence = new PeerPresence(false, false, null);
   private _locked: boolean;
   private _readMarksHeld: boolean;
+  /** Server id -> the client tag of the pending bubble it replaced (see `rowKeyOf`). */
+  private readonly _rowKeys = new Map<string, string>();
+  private _expiryClock = 0;
 
   constructor(args: ConversationArgs, deps: ConversationDeps) {
     super();
@@ -120,6 +125,23 @@ export abstract class ConversationTimeline extends ChangeNotifier {
   get locked(): boolean {
     return this._locked;
   }
+  /**
+   * Moves on with every tick of the expiry ticker while a timed message is loaded; the rows of
+   * timed messages take it, so their countdowns are drawn afresh once a second and no row needs
+   * a timer of its own.
+   */
+  get expiryClock(): number {
+    return this._expiryClock;
+  }
+
+  /**
+   * The key of a message's row, the same for the life of the row: a send's row keeps its pending
+   * bubble's key (the client tag) once the server's copy takes the bubble's place, so the list
+   * neither mounts nor measures it again.
+   */
+  rowKeyOf(messageId: string): string {
+    return this._rowKeys.get(messageId) ?? messageId;
+  }
 
   /** Own messages: the signed-in user's, or the sample's "me" while signed out. */
   isMine(m: ChatMessage): boolean {
@@ -183,6 +205,9 @@ export abstract class ConversationTimeline extends ChangeNotifier {
       now: Date.now(),
     });
     if (result.outcome === "dropped") return "dropped";
+    if (result.outcome === "replaced" && message.clientTag !== null) {
+      this._rowKeys.set(message.id, this.rowKeyOf(message.clientTag));
+    }
     this._messages = result.messages;
     this.notifyListeners();
     if (result.outcome === "replaced") return "replaced";
@@ -196,7 +221,7 @@ export abstract class ConversationTimeline extends ChangeNotifier {
   /** Shows an optimistic bubble (its id is its client tag, `pending` true) at the newest end. */
   addPending(message: ChatMessage): void {
     if (!this._shown) return;
-    this._messages = sortBySeq([...this._messages, message]);
+    this._messages = insertBySeq(this._messages, message);
     this.notifyListeners();
     this._viewport?.jumpToBottom();
   }
@@ -217,9 +242,7 @@ export abstract class ConversationTimeline extends ChangeNotifier {
     if (current === undefined) return;
     const next = change(current);
     if (next === current) return;
-    const copy = [...this._messages];
-    copy[i] = next;
-    this._messages = next.seq === current.seq ? copy : sortBySeq(copy);
+    this._messages = replaceKeepingOrder(this._messages, i, next);
     this.notifyListeners();
   }
 
@@ -352,6 +375,7 @@ export abstract class ConversationTimeline extends ChangeNotifier {
     const sweep = sweepExpired(this._messages, Date.now());
     if (!sweep.timed) return;
     this._messages = sweep.messages;
+    this._expiryClock++;
     this.notifyListeners();
   }
 

@@ -174,14 +174,22 @@ describe("what a row draws for each kind of message", () => {
     expect(rows.map((r) => within(r).getByText("Photo"))).toHaveLength(4);
   });
 
-  it("shows the countdown of a timed message, and only the timer without an expiry time", () => {
+  it("draws the countdown of a timed message afresh at each tick of the screen's clock, and only the timer without an expiry time", () => {
     vi.useFakeTimers({ now: new Date("2030-01-01T10:00:00Z") });
     const expiresAt = new Date("2030-01-01T10:00:45Z");
-    const timed = row(message({ expiresAfterSeconds: 60, expiresAt }));
+    const m = message({ expiresAfterSeconds: 60, expiresAt });
+    const at = (clock: number) => (
+      <MessageRow message={m} isMine={false} myId="u_1" signedIn ticks={null} media={media} clock={clock} />
+    );
+    const timed = render(at(0));
     expect(timed.container.textContent).toContain("45s");
-    act(() => vi.advanceTimersByTime(5000));
+    // The row keeps no timer: the screen's one ticker moves the clock.
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(5000);
+    timed.rerender(at(1));
     expect(timed.container.textContent).toContain("40s");
-    act(() => vi.advanceTimersByTime(40_000));
+    vi.advanceTimersByTime(40_000);
+    timed.rerender(at(2));
     expect(timed.container.textContent).toContain("This message expired");
     timed.unmount();
 

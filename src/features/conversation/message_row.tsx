@@ -1,4 +1,4 @@
-import { type MouseEvent, type ReactNode, useEffect, useState } from "react";
+import { type MouseEvent, memo, type ReactNode } from "react";
 import type { ChatMessage, MediaAttachment } from "../../api/models";
 import { Icon } from "../../theme/icon";
 import { useAnimationsDisabled } from "../../theme/theme_scope";
@@ -52,29 +52,27 @@ export interface MessageRowProps {
   onOpenImage?: (message: ChatMessage, attachment: MediaAttachment | null, dataUrl: string | null) => void;
   /** A tap on a shared reel; by default it is fetched afresh and shown full-page. */
   onOpenReel?: (message: ChatMessage, reelId: string) => void;
-}
-
-/** Re-renders every second while `active`, so countdowns run and an expiry shows on time. */
-function useSecondTicker(active: boolean): void {
-  const [, setTick] = useState(0);
-  useEffect(() => {
-    if (!active) return;
-    const timer = setInterval(() => setTick((n) => n + 1), 1000);
-    return () => clearInterval(timer);
-  }, [active]);
+  /**
+   * The screen's expiry ticker (`expiryClock`), given to the rows of timed messages: each new
+   * value draws the countdown afresh, so no row keeps a timer of its own.
+   */
+  clock?: number;
 }
 
 // Flutter-like ease-out cubic, for the bubble springing back after a swipe.
 const SPRING_BACK = "transform 140ms cubic-bezier(0.215, 0.61, 0.355, 1)";
 
-/** One message of the timeline: its bubble with content, gestures and swipe, then its reactions. */
-export function MessageRow(props: MessageRowProps) {
+/**
+ * One message of the timeline: its bubble with content, gestures and swipe, then its reactions.
+ * Memoised: the timeline hands each row its message (a new object only when the message changed),
+ * plain values and callbacks that stay the same, so a row draws again only when what it shows
+ * changed.
+ */
+export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const { message, isMine, signedIn } = props;
   const selecting = props.selecting ?? false;
   const media = props.media ?? defaultMessageMedia();
   const animationsDisabled = useAnimationsDisabled();
-  const expiring = message.hasExpiry && !message.isExpired;
-  useSecondTicker(expiring);
 
   const covered = canOpenViewOnce(message, isMine, signedIn);
   const swipeEnabled = canSwipeReply(message, signedIn);
@@ -208,7 +206,7 @@ export function MessageRow(props: MessageRowProps) {
       </div>
     </RowTint>
   );
-}
+});
 
 /** The selection or jump-highlight tint behind a row, fading over 300 ms. */
 function RowTint({

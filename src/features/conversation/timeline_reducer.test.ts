@@ -110,6 +110,39 @@ describe("older pages", () => {
     });
     expect(ids(r.messages)).toEqual(["m45", "m51", "m52"]);
   });
+
+  it("puts an unordered page among loaded messages below its bound in order, each once", () => {
+    const withOlder = [msg("m45", 45), ...loaded];
+    const page = [msg("m50", 50), msg("m44", 44), msg("m45", 45), msg("m46", 46), msg("m44", 44)];
+    const r = mergeOlderPage(withOlder, page, { before: 51, hasMore: true, clearedBeforeSeq: 0 });
+    expect(ids(r.messages)).toEqual(["m44", "m45", "m46", "m50", "m51", "m52"]);
+    expect(r.messages[1]).toBe(withOlder[0]);
+  });
+
+  it("a page merged into 20,000 loaded messages reads only the page, not the whole timeline", () => {
+    let reads = 0;
+    const counted = (m: ChatMessage): ChatMessage => {
+      for (const key of ["id", "seq"] as const) {
+        const value = m[key];
+        Object.defineProperty(m, key, {
+          get: () => {
+            reads++;
+            return value;
+          },
+        });
+      }
+      return m;
+    };
+    const timeline = Array.from({ length: 20_000 }, (_, i) => counted(msg(`m${i + 101}`, i + 101)));
+    const page = Array.from({ length: 50 }, (_, i) => msg(`m${i + 51}`, i + 51));
+    const r = mergeOlderPage(timeline, page, { before: 101, hasMore: true, clearedBeforeSeq: 0 });
+    expect(r.messages).toHaveLength(20_050);
+    expect(r.messages[49]?.id).toBe("m100");
+    expect(r.messages[50]).toBe(timeline[0]);
+    expect(r.oldestSeq).toBe(51);
+    // Looking for the overlap reads the oldest loaded message; nothing past it is touched.
+    expect(reads).toBeLessThan(10);
+  });
 });
 
 describe("gap fill cursor", () => {
@@ -132,6 +165,15 @@ describe("catch-up pages", () => {
     const page = [msg("m59", 59), msg("m60", 60)];
     const merged = mergeFirstPage(current, page);
     expect(merged.map((m) => `${m.id}:${m.seq}`)).toEqual(["m59:59", "m60:60", "m61:61", "u1-1:61"]);
+  });
+
+  it("a first page that already holds a pending send's copy shows it once, not beside a bubble left sending", () => {
+    const bubble = pending("u1-7", 1);
+    const stored = msg("s61", 61, { clientTag: "u1-7" });
+    const merged = mergeFirstPage([bubble], [msg("m60", 60), stored]);
+    expect(ids(merged)).toEqual(["m60", "s61"]);
+    // The send's reply lands after the page: it finds its copy loaded and changes nothing.
+    expect(ingestMessage(merged, stored, { clearedBeforeSeq: 0, now: NOW }).outcome).toBe("dropped");
   });
 
   it("the newest page read again takes the server's copies, drops what it no longer holds, keeps the rest", () => {

@@ -24,6 +24,77 @@ export function sortBySeq(messages: readonly ChatMessage[]): ChatMessage[] {
   return [...messages].sort((a, b) => a.seq - b.seq);
 }
 
+/** Where a message with `seq` goes in an ascending list: after every entry with the same seq. */
+function insertionIndex(messages: readonly ChatMessage[], seq: number): number {
+  let low = 0;
+  let high = messages.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if ((messages[mid] as ChatMessage).seq <= seq) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/**
+ * A copy of the ascending list with `message` in its place by seq, after the entries with the
+ * same seq (as appending and sorting would put it), without sorting the whole list again.
+ */
+export function insertBySeq(messages: readonly ChatMessage[], message: ChatMessage): ChatMessage[] {
+  const next = [...messages];
+  next.splice(insertionIndex(messages, message.seq), 0, message);
+  return next;
+}
+
+/** A copy of the ascending list with the entry at `index` replaced; it moves only when its seq changed. */
+export function replaceKeepingOrder(
+  messages: readonly ChatMessage[],
+  index: number,
+  message: ChatMessage,
+): ChatMessage[] {
+  const before = messages[index - 1];
+  const after = messages[index + 1];
+  if (
+    (before === undefined || before.seq <= message.seq) &&
+    (after === undefined || message.seq <= after.seq)
+  ) {
+    const next = [...messages];
+    next[index] = message;
+    return next;
+  }
+  const rest = [...messages];
+  rest.splice(index, 1);
+  return insertBySeq(rest, message);
+}
+
+function isAscending(messages: readonly ChatMessage[]): boolean {
+  for (let i = 1; i < messages.length; i++) {
+    if ((messages[i - 1] as ChatMessage).seq > (messages[i] as ChatMessage).seq) return false;
+  }
+  return true;
+}
+
+/** Two ascending lists as one; on equal seqs the entries of `first` come first. */
+function mergeAscending(first: readonly ChatMessage[], second: readonly ChatMessage[]): ChatMessage[] {
+  const merged: ChatMessage[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < first.length && j < second.length) {
+    const a = first[i] as ChatMessage;
+    const b = second[j] as ChatMessage;
+    if (b.seq < a.seq) {
+      merged.push(b);
+      j++;
+    } else {
+      merged.push(a);
+      i++;
+    }
+  }
+  for (; i < first.length; i++) merged.push(first[i] as ChatMessage);
+  for (; j < second.length; j++) merged.push(second[j] as ChatMessage);
+  return merged;
+}
+
 /** Whether `m` has passed its expiry at `now` (epoch ms); reaching the instant counts. */
 export function isExpiredAt(m: ChatMessage, now: number): boolean {
   return m.expiresAt !== null && !m.isDeleted && now >= m.expiresAt.getTime();
@@ -50,14 +121,10 @@ export function ingestMessage(
   if (messages.some((m) => m.id === message.id)) return dropped;
   if (message.clientTag !== null) {
     const i = messages.findIndex((m) => m.pending && m.clientTag === message.clientTag);
-    if (i >= 0) {
-      const next = [...messages];
-      next[i] = message;
-      // The server's seq may differ from the bubble's local guess; keep the order by seq.
-      return { messages: sortBySeq(next), outcome: "replaced" };
-    }
+    // The server's seq may differ from the bubble's local guess; the order by seq is kept.
+    if (i >= 0) return { messages: replaceKeepingOrder(messages, i, message), outcome: "replaced" };
   }
-  return { messages: sortBySeq([...messages, message]), outcome: "added" };
+  return { messages: insertBySeq(messages, message), outcome: "added" };
 }
 
 export interface OlderPageResult {
@@ -69,20 +136,32 @@ export interface OlderPageResult {
 /**
  * Puts an older page in front: only messages not loaded yet, older than `before` and not
  * cleared. A page that claims more but brings nothing new ends paging.
+ *
+ * The work follows the page, not the timeline: what the page keeps lies below `before`, and a
+ * message keeps its seq, so only the loaded messages below `before` (at the front, usually none)
+ * can be the same as one of the page's or sit between them.
  */
 export function mergeOlderPage(
   messages: readonly ChatMessage[],
   page: readonly ChatMessage[],
   o: { before: number; hasMore: boolean; clearedBeforeSeq: number },
 ): OlderPageResult {
-  const ids = new Set(messages.map((m) => m.id));
+  let overlap = 0;
+  while (overlap < messages.length && (messages[overlap] as ChatMessage).seq < o.before) overlap++;
+  const ids = new Set<string>();
+  for (let i = 0; i < overlap; i++) ids.add((messages[i] as ChatMessage).id);
   const kept: ChatMessage[] = [];
   for (const m of page) {
-    if (ids.has(m.id) || m.seq >= o.before || isCleared(m.seq, o.clearedBeforeSeq)) continue;
+    if (m.seq >= o.before || isCleared(m.seq, o.clearedBeforeSeq) || ids.has(m.id)) continue;
     ids.add(m.id);
     kept.push(m);
   }
-  const next = kept.length === 0 ? messages : sortBySeq([...kept, ...messages]);
+  let next: readonly ChatMessage[] = messages;
+  if (kept.length > 0) {
+    const older = isAscending(kept) ? kept : sortBySeq(kept);
+    const front = overlap === 0 ? older : mergeAscending(older, messages.slice(0, overlap));
+    next = front.concat(overlap === 0 ? messages : messages.slice(overlap));
+  }
   const oldestSeq = next[0]?.seq ?? o.before;
   const hasMoreOlder = kept.length === 0 && o.hasMore && oldestSeq === o.before ? false : o.hasMore;
   return { messages: next, oldestSeq, hasMoreOlder };
@@ -115,14 +194,19 @@ export function nextGapCursor(after: number, page: readonly ChatMessage[]): numb
 /**
  * A first page that arrives over a timeline that already holds something (a reload after a failed
  * first page): the page, plus the pending bubbles and what arrived meanwhile above the page. A
- * bubble whose guessed seq lies inside the page moves above it, where it was drawn.
+ * bubble whose guessed seq lies inside the page moves above it, where it was drawn; one whose
+ * send the page already holds (matched by client tag) gives way to that copy.
  */
 export function mergeFirstPage(current: readonly ChatMessage[], page: readonly ChatMessage[]): ChatMessage[] {
   const ids = new Set(page.map((m) => m.id));
+  const tags = new Set<string>();
+  for (const m of page) if (m.clientTag !== null) tags.add(m.clientTag);
   const newest = page.at(-1)?.seq ?? 0;
   const kept: ChatMessage[] = [];
   for (const m of current) {
     if (ids.has(m.id)) continue;
+    // The server stored this send before it served the page: its copy there takes the bubble's place.
+    if (m.pending && m.clientTag !== null && tags.has(m.clientTag)) continue;
     if (m.pending) kept.push(m.seq > newest ? m : withChanges(m, { seq: newest + 1 }));
     else if (m.seq > newest) kept.push(m);
   }

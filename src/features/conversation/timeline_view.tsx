@@ -8,6 +8,7 @@ import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import {
   type ReactNode,
   type RefObject,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -54,15 +55,16 @@ class DomTimelineViewport implements TimelineViewport {
   pendingBottom = false;
   requestLayout: () => void = () => {};
 
+  /** Read from the list's own layout, so asking (once per arriving message) forces no layout. */
   isNearBottom(): boolean {
-    const el = this.element;
-    if (el === null) return true;
-    return distanceFromEnd(el) < NEAR_BOTTOM_PX;
+    const virtualizer = this.virtualizer;
+    if (this.element === null || virtualizer === null) return true;
+    return distanceFromEnd(virtualizer) < NEAR_BOTTOM_PX;
   }
 
   isNearTop(): boolean {
-    const el = this.element;
-    return el !== null && el.scrollTop < NEAR_TOP_PX;
+    const virtualizer = this.virtualizer;
+    return this.element !== null && virtualizer !== null && (virtualizer.scrollOffset ?? 0) < NEAR_TOP_PX;
   }
 
   isPageVisible(): boolean {
@@ -145,7 +147,15 @@ export function TimelineList({ state, viewport, embedded, renderMessage }: Timel
   const messages = state.messages;
   const typing = state.peerTyping;
   const count = messages.length + (typing ? 1 : 0);
-  const keyOf = (index: number) => messages[index]?.id ?? TYPING_KEY;
+  // A new key function tells the virtualiser that the rows changed; between changes of the
+  // timeline (a scroll, a receipt, typing) it keeps its layout instead of building it again.
+  const keyOf = useCallback(
+    (index: number) => {
+      const message = messages[index];
+      return message === undefined ? TYPING_KEY : state.rowKeyOf(message.id);
+    },
+    [messages, state],
+  );
 
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
     count,
@@ -183,19 +193,24 @@ export function TimelineList({ state, viewport, embedded, renderMessage }: Timel
     virtualizer.scrollToEnd();
   });
 
-  const stayAtEnd = useStayAtEnd(scrollRef);
+  const atEnd = useStayAtEnd(scrollRef);
+
+  // Listened to after the virtualiser's own scroll listener (its layout effect runs first), so
+  // its offset is already this scroll's and nothing here reads the element's layout.
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (el === null) return;
+    const onScroll = () => {
+      atEnd.current = distanceFromEnd(virtualizer) < NEAR_BOTTOM_PX;
+      state.onViewportChanged();
+    };
+    el.addEventListener("scroll", onScroll, { passive: true });
+    return () => el.removeEventListener("scroll", onScroll);
+  }, [state, virtualizer, atEnd]);
 
   const inset = embedded ? 28 : 16;
   return (
-    <div
-      ref={scrollRef}
-      className="k-timeline"
-      data-testid="timeline"
-      onScroll={() => {
-        stayAtEnd.onScroll();
-        state.onViewportChanged();
-      }}
-    >
+    <div ref={scrollRef} className="k-timeline" data-testid="timeline">
       <div className="k-timeline__sizer" style={{ height: virtualizer.getTotalSize() }}>
         <div className="k-timeline__top" style={{ top: TOP_INSET_PX, height: TOP_AFFORDANCE_PX }}>
           <TopAffordance state={state} />
@@ -224,9 +239,10 @@ export function TimelineList({ state, viewport, embedded, renderMessage }: Timel
  * A banner appearing above the list (pins, the connecting line) or the composer growing below it
  * shortens the box without moving the scroll offset, which would leave the newest rows under the
  * composer; the rows' own growth is the virtualiser's to follow. The reader counts as at the end
- * by where the last scroll left them, as the box has already changed when the observer is told.
+ * by where the last scroll left them (the list's scroll listener keeps the returned flag), as the
+ * box has already changed when the observer is told.
  */
-function useStayAtEnd(scrollRef: RefObject<HTMLDivElement | null>): { onScroll(): void } {
+function useStayAtEnd(scrollRef: RefObject<HTMLDivElement | null>): RefObject<boolean> {
   const atEnd = useRef(true);
   useLayoutEffect(() => {
     const el = scrollRef.current;
@@ -241,16 +257,17 @@ function useStayAtEnd(scrollRef: RefObject<HTMLDivElement | null>): { onScroll()
     observer.observe(el);
     return () => observer.disconnect();
   }, [scrollRef]);
-  return {
-    onScroll: () => {
-      const el = scrollRef.current;
-      if (el !== null) atEnd.current = distanceFromEnd(el) < NEAR_BOTTOM_PX;
-    },
-  };
+  return atEnd;
 }
 
-function distanceFromEnd(el: HTMLElement): number {
-  return el.scrollHeight - el.scrollTop - el.clientHeight;
+/**
+ * How far the reader is from the newest end, by the virtualiser's layout: the height it gave the
+ * list, the offset of the last scroll and the box of the last resize. Reading the element instead
+ * would force a layout whenever rows changed since the last frame.
+ */
+function distanceFromEnd(virtualizer: Virtualizer<HTMLDivElement, Element>): number {
+  const viewport = virtualizer.scrollRect?.height ?? virtualizer.scrollElement?.clientHeight ?? 0;
+  return virtualizer.getTotalSize() - (virtualizer.scrollOffset ?? 0) - viewport;
 }
 
 /** The top of the list: a spinner while an older page loads, its retry, or the beginning. */
