@@ -84,6 +84,18 @@ describe("timeline rows", () => {
     expect([drawn.get("m1"), drawn.get("m2"), drawn.get("m3")]).toEqual([1, 1, 1]);
   });
 
+  it("an arriving message reads no layout: its row's height comes from the observer, the reader's place from the list's own layout", async () => {
+    await mount([msg("m1", 1, PEER, "first")]);
+    const reads = [
+      vi.spyOn(HTMLElement.prototype, "offsetHeight", "get"),
+      vi.spyOn(Element.prototype, "scrollHeight", "get"),
+      vi.spyOn(Element.prototype, "getBoundingClientRect"),
+    ];
+    await act(() => h.event("message:new", msg("m2", 2, PEER, "second")));
+    expect(screen.getByText("second")).toBeTruthy();
+    expect(reads.map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0]);
+  });
+
   it("the screen's expiry ticker moves a timed message's countdown and leaves the other rows as drawn", async () => {
     const expiresAt = new Date(new Date(NOW).getTime() + 45_000).toISOString();
     await mount([

@@ -3,8 +3,12 @@
 // end, so prepending an older page keeps the row the reader looks at where it is, and a row that
 // grows at the newest end keeps the end in view; so does a change of the list's own height (a
 // banner above it, the composer below) while the reader is at the end.
+//
+// A message that arrives (or is sent) lays nothing out in its own task: rows learn their heights
+// from a ResizeObserver in the frame, the reader's place comes from the virtualiser's own layout,
+// and a jump to the newest end waits for the next animation frame, which lays the page out anyway.
 
-import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
+import { measureElement, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import {
   type ReactNode,
   type RefObject,
@@ -39,6 +43,30 @@ const TYPING_KEY = "\u0000typing";
  */
 const JUMP_ALIGNMENT = 0.35;
 const JUMP_GLIDE_MS = 300;
+
+/**
+ * A row's height as the virtualiser learns it: from the ResizeObserver once the frame has laid the
+ * row out, never by reading it as it mounts. A row that arrives is placed at its last known height
+ * (or the estimate) and moved, before the frame is painted, when the observer tells its real one:
+ * reading it at once would lay the page out inside the task that brought the message.
+ */
+function measureRow(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  virtualizer: Virtualizer<HTMLDivElement, Element>,
+): number {
+  if (entry !== undefined) return measureElement(element, entry, virtualizer);
+  const key = virtualizer.options.getItemKey(virtualizer.indexFromElement(element));
+  const known = virtualizer.itemSizeCache.get(key);
+  if (known !== undefined) return known;
+  // The virtualiser files the size given here as the row's measurement. An estimate is not one:
+  // it is dropped again, so that the observer's first report counts as the row's first size: for a
+  // row above the reader the offset then moves with it, and what the reader sees stays put.
+  queueMicrotask(() => {
+    if (virtualizer.itemSizeCache.get(key) === ESTIMATED_ROW_PX) virtualizer.itemSizeCache.delete(key);
+  });
+  return ESTIMATED_ROW_PX;
+}
 
 function easeInOut(t: number): number {
   return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
@@ -166,9 +194,8 @@ export function TimelineList({ state, viewport, embedded, renderMessage }: Timel
     paddingStart: TOP_INSET_PX + TOP_AFFORDANCE_PX,
     paddingEnd: BOTTOM_INSET_PX,
     anchorTo: "end",
-    // A reader at the newest end keeps seeing it as rows (the typing row too) arrive there.
-    followOnAppend: true,
     scrollEndThreshold: NEAR_BOTTOM_PX,
+    measureElement: measureRow,
   });
 
   viewport.virtualizer = virtualizer;
@@ -186,14 +213,19 @@ export function TimelineList({ state, viewport, embedded, renderMessage }: Timel
     };
   }, [viewport, virtualizer]);
 
-  // After every render: a jump to the newest end asked for since the last one.
-  useLayoutEffect(() => {
-    if (!viewport.pendingBottom) return;
-    viewport.pendingBottom = false;
-    virtualizer.scrollToEnd();
-  });
-
   const atEnd = useStayAtEnd(scrollRef);
+  const toEnd = useEndJump(virtualizer);
+
+  // After every render: a jump to the newest end asked for since the last one, and one for a
+  // reader at the newest end when a row (the typing row too) arrived there.
+  const lastKey = count > 0 ? keyOf(count - 1) : null;
+  const drawnLastKey = useRef(lastKey);
+  useLayoutEffect(() => {
+    const appended = drawnLastKey.current !== lastKey;
+    drawnLastKey.current = lastKey;
+    if (viewport.pendingBottom || (appended && atEnd.current)) toEnd();
+    viewport.pendingBottom = false;
+  });
 
   // Listened to after the virtualiser's own scroll listener (its layout effect runs first), so
   // its offset is already this scroll's and nothing here reads the element's layout.
@@ -232,6 +264,29 @@ export function TimelineList({ state, viewport, embedded, renderMessage }: Timel
       </div>
     </div>
   );
+}
+
+/**
+ * Jumps to the newest end in the next animation frame, where the frame lays the page out anyway:
+ * jumping at once would make the task that added the row lay it out first. The frame is painted
+ * after the jump, so the row is never seen anywhere else.
+ */
+function useEndJump(virtualizer: Virtualizer<HTMLDivElement, Element>): () => void {
+  const frame = useRef<number | null>(null);
+  useEffect(
+    () => () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      frame.current = null;
+    },
+    [],
+  );
+  return useCallback(() => {
+    if (frame.current !== null) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = null;
+      virtualizer.scrollToEnd();
+    });
+  }, [virtualizer]);
 }
 
 /**
