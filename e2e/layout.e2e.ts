@@ -69,6 +69,52 @@ test("the newest message stays in view as the reply chip, a long draft and the c
   await expectNewestInView(c);
 });
 
+/** The first row the timeline shows, and where its top sits. */
+function firstShown(c: ConversationPage): Promise<{ id: string; top: number } | null> {
+  return c.timeline.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const rows = [...el.querySelectorAll("[data-message-id]")]
+      .map((row) => ({ id: row.getAttribute("data-message-id") ?? "", top: row.getBoundingClientRect().top }))
+      .filter((row) => row.top >= box.top)
+      .sort((a, b) => a.top - b.top);
+    return rows[0] ?? null;
+  });
+}
+
+test("a reader at the newest end follows what arrives there, the typing row and a tall message too; one who scrolled up stays put", async ({
+  page,
+  peerPage,
+  api,
+}) => {
+  const { ann, ben, chatId } = await chatPair(api);
+  await api.postMessages(chatId, ben, 30, "Line");
+  const a = await ConversationPage.open(page, ann, "Ben Vance");
+  const b = await ConversationPage.open(peerPage, ben, "Ann Ortiz");
+  await expectNewestInView(a);
+
+  await b.type("So");
+  await expect(a.typingBubble).toBeVisible();
+  await expectNewestInView(a);
+  await b.root.getByRole("button", { name: "Send message" }).click();
+  await api.sendMessage(chatId, ben, Array.from({ length: 12 }, (_, i) => `Step ${i + 1}`).join("\n"));
+  await expect(a.bubble(/Step 12/)).toBeVisible();
+  await expectNewestInView(a);
+
+  await a.scrollToTop();
+  await expect(a.root.getByText("BEGINNING OF CHAT")).toBeInViewport();
+  const before = await firstShown(a);
+  const height = () => a.timeline.evaluate((el) => el.scrollHeight);
+  const shorter = await height();
+  await api.sendMessage(chatId, ben, "While you read");
+  // The row is not mounted down there; the list grows by it.
+  await expect.poll(height).toBeGreaterThan(shorter);
+  expect(await firstShown(a)).toEqual(before);
+  await a.timeline.evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+  await expect(a.bubble("While you read")).toBeInViewport();
+});
+
 /** Waits for the tasks queued now (a sheet hands focus back in one) and a frame after them. */
 function settle(page: Page): Promise<void> {
   return page.evaluate(
