@@ -1,6 +1,6 @@
 // The synchronous half of a conversation's state: the loaded timeline and what is drawn with it
-// (the peer's marks, typing, presence, pins, the jump highlight and the locked flag), with the
-// transitions that change them. `ConversationState` adds the server: pages, the connection,
+// (the peer's marks, typing, presence, pins, the jump highlight, the locked flag, the rows' keys
+// and the expiry clock), with the transitions that change them. `ConversationState` adds the server: pages, the connection,
 // read marks and jumps.
 
 import { ChatMessage, type JsonMap, PeerPresence, type ReactionGroup } from "../../api/models";
