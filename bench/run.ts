@@ -54,6 +54,7 @@ const REPORT_FILE = new URL("./last_run.md", import.meta.url);
 const count = (v: number) => String(v);
 const times = (v: number) => `${fixed(v, 2)}x`;
 const percent = (v: number) => `${fixed(v, 2)}%`;
+const scripts = (n: number) => `${n} script${n === 1 ? "" : "s"}`;
 
 async function withStandIn<T>(build: Build, use: (s: BenchStandIn) => Promise<T>): Promise<T> {
   const standIn = await startBenchStandIn(build.dir);
@@ -76,7 +77,7 @@ async function bundleSection(browser: Browser, build: Build): Promise<BudgetRow[
       b.methodScreenGzip / KIB,
       110,
       (v) => `${fixed(v, 1)} KiB`,
-      `${b.methodScreenScripts.length} file(s)`,
+      scripts(b.methodScreenScripts.length),
     ),
     atMost(
       section,
@@ -84,7 +85,7 @@ async function bundleSection(browser: Browser, build: Build): Promise<BudgetRow[
       b.shellGzip / KIB,
       170,
       (v) => `${fixed(v, 1)} KiB`,
-      `${b.shellScripts.length} file(s)`,
+      scripts(b.shellScripts.length),
     ),
     within(
       section,
@@ -287,9 +288,10 @@ async function section(name: string, rows: BudgetRow[], measure: () => Promise<B
   console.log(`— ${name}: ${fixed((performance.now() - started) / 1000, 1)} s`);
 }
 
-function machine(): string {
+function machine(browserVersion: string): string {
   const cores = cpus();
-  return `${cores.length} cores (${cores[0]?.model.trim() ?? "unknown CPU"}), Node ${process.version}`;
+  const cpu = cores[0]?.model.trim() ?? "unknown CPU";
+  return `${cores.length} cores (${cpu}), Node ${process.version}, Chromium ${browserVersion}`;
 }
 
 async function main(): Promise<void> {
@@ -297,8 +299,10 @@ async function main(): Promise<void> {
   const rows: BudgetRow[] = [];
   const build = buildApp();
   let browser: Browser | null = null;
+  let browserVersion = "unknown";
   try {
     browser = await launchBrowser();
+    browserVersion = browser.version();
     const b = browser;
     await section("Bundle and first visit", rows, () => bundleSection(b, build));
     await section("Boot", rows, () => bootSection(b, build));
@@ -321,7 +325,10 @@ async function main(): Promise<void> {
   const verdict = failed(rows)
     ? `${rows.filter((r) => r.verdict === "fail").length} budget(s) failed`
     : "every budget met";
-  writeFileSync(REPORT_FILE, `Run of ${date} on ${machine()}: ${verdict}.\n\n${markdownBudgets(rows)}\n`);
+  writeFileSync(
+    REPORT_FILE,
+    `Run of ${date} on ${machine(browserVersion)}: ${verdict}.\n\n${markdownBudgets(rows)}\n`,
+  );
   console.log(`\n${verdict}; the table is in bench/last_run.md.`);
   if (failed(rows)) process.exitCode = 1;
 }

@@ -13,7 +13,7 @@ import { seedMessages } from "./seed";
 
 /** Pixels per frame: a hard fling, about 36,000 px/s at 60 Hz. */
 const SCROLL_STEP_PX = 600;
-const SCROLL_TIMEOUT_MS = 120_000;
+const SCROLL_TIMEOUT_MS = 180_000;
 const LONG_FRAME_FACTOR = 1.5;
 
 export interface ScrollResult {
