@@ -45,7 +45,7 @@ export default defineConfig(({ mode }) => ({
     assetsInlineLimit: (file: string) => (FONT_FILE.test(file) ? false : undefined),
   },
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts", "bench/**/*.test.ts"],
     environment: "node",
     restoreMocks: true,
     // Debug lines of passing tests are noise; a failing test still shows its own.
