@@ -1,17 +1,39 @@
 import "./app.css";
-import { useEffect } from "react";
+import { useEffect, useLayoutEffect } from "react";
 import { AuthBootScreen, AuthRestoreFailedScreen } from "./app_boot_screens";
 import { AppCallHost } from "./app_call_host";
 import { auth } from "./auth/auth_controller";
 import { debugScreen } from "./debug_signals";
-import { MethodScreen } from "./features/onboarding/method_screen";
-import { MainShell } from "./features/shell/main_shell";
+import { localMarks } from "./platform/local_marks";
 import { themeController } from "./theme/theme_controller";
 import { KovrelThemeScope } from "./theme/theme_scope";
+import { lazyView } from "./toolkit/lazy_view";
 import { Navigator } from "./toolkit/navigator";
 import { navigatorKey } from "./toolkit/navigator_key";
 import { NoticeHost } from "./toolkit/notices";
 import { useListenable } from "./toolkit/use_listenable";
+
+// The signed-in shell and the onboarding come in chunks of their own. The boot screen stays until
+// the one to show is in; one that could not be fetched offers Retry on the restore's failure screen.
+const gateViews = {
+  loading: <AuthBootScreen />,
+  failed: (retry: () => void) => <AuthRestoreFailedScreen onRetry={retry} />,
+};
+const MainShell = lazyView(
+  () => import("./features/shell/main_shell"),
+  (m) => m.MainShell,
+  gateViews,
+);
+const MethodScreen = lazyView(
+  () => import("./features/onboarding/method_screen"),
+  (m) => m.MethodScreen,
+  gateViews,
+);
+
+// Set while the shell is shown and cleared with the method screen: at the next start the chunk of
+// the screen that will most likely follow is fetched beside the read of the stored session, not
+// after it.
+const SIGNED_IN_MARK = "kovrel.gate.signedIn";
 
 /** The root view: the appearance settings applied around the root navigator. */
 export function KovrelApp() {
@@ -31,22 +53,30 @@ export function KovrelApp() {
 export function AuthGate() {
   useListenable(debugScreen);
   useListenable(auth);
-  useEffect(() => {
+  // Before the first paint rather than after it: the stored session and the chunk of the screen
+  // it leads to are read side by side, while the boot screen is drawn.
+  useLayoutEffect(() => {
     void auth.restore().catch(() => {
       console.debug("Kovrel session restore failed");
     });
+    if (localMarks.isSet(SIGNED_IN_MARK)) MainShell.preload();
+    else MethodScreen.preload();
   }, []);
+  const shown = !auth.ready ? "boot" : auth.accessToken ? "shell" : auth.restoreFailed ? "failed" : "method";
+  useEffect(() => {
+    if (shown === "shell" || shown === "method") localMarks.set(SIGNED_IN_MARK, shown === "shell");
+  }, [shown]);
 
   const debugBuilder = debugScreen.value;
   if (debugBuilder) return <>{debugBuilder()}</>;
-  if (!auth.ready) return <AuthBootScreen />;
-  if (auth.accessToken) {
+  if (shown === "boot") return <AuthBootScreen />;
+  if (shown === "shell") {
     return (
       <AppCallHost>
         <MainShell />
       </AppCallHost>
     );
   }
-  if (auth.restoreFailed) return <AuthRestoreFailedScreen />;
+  if (shown === "failed") return <AuthRestoreFailedScreen />;
   return <MethodScreen />;
 }
