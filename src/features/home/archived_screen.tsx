@@ -5,12 +5,18 @@ import { SessionApiClient } from "../../auth/session_api_client";
 import { cssColor } from "../../theme/color";
 import { Icon } from "../../theme/icon";
 import { KovrelTokens } from "../../theme/kovrel_tokens";
+import { lazyView } from "../../toolkit/lazy_view";
 import { pageRoute, useNavigator } from "../../toolkit/navigator";
 import { notices } from "../../toolkit/notices";
 import { useListenable } from "../../toolkit/use_listenable";
-import { ConversationScreen } from "../conversation/conversation_screen";
 import { type ArchivedDeps, ArchivedState } from "./archived_state";
 import "./archived_screen.css";
+
+// Pages come in chunks of their own, fetched when first opened.
+const ConversationScreen = lazyView(
+  () => import("../conversation/conversation_screen"),
+  (m) => m.ConversationScreen,
+);
 
 function createArchivedDeps(): ArchivedDeps {
   return { api: new SessionApiClient(), session: auth, notices };

@@ -43,7 +43,7 @@ describe("HomeScreen search field", () => {
     cleanup();
 
     const wide = await mount(900);
-    expect(screen.getAllByText("Ann Lee").length).toBeGreaterThan(0);
+    expect((await screen.findAllByText("Ann Lee")).length).toBeGreaterThan(0);
     const field = screen.getByRole("textbox", { name: "Search chats & messages" });
     fireEvent.change(field, { target: { value: "2468" } });
     fireEvent.keyDown(field, { key: "Enter" });

@@ -1,13 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ChatConversation } from "../../api/models";
 import { Icon, type IconName } from "../../theme/icon";
+import { lazyView } from "../../toolkit/lazy_view";
 import { type NavigatorState, pageRoute, useNavigator } from "../../toolkit/navigator";
 import { useNoticeFloor } from "../../toolkit/notice_floors";
 import { useListenable } from "../../toolkit/use_listenable";
-import { CallsHistoryScreen } from "../calls/calls_history_screen";
-import { SettingsScreen } from "../settings/settings_screen";
-import { StatusScreen } from "../status/status_screen";
-import { StudioEffectsScreen } from "../studio/studio_effects_screen";
 import { HomeChip, SearchField } from "./home_controls";
 import { createHomeDeps } from "./home_deps";
 import { HomeList } from "./home_list";
@@ -19,6 +16,24 @@ import { HomeState } from "./home_state";
 import { HomeWideLayout } from "./home_wide";
 import { useOwnWidth } from "./use_own_width";
 import "./home.css";
+
+// Pages come in chunks of their own, fetched when first opened.
+const CallsHistoryScreen = lazyView(
+  () => import("../calls/calls_history_screen"),
+  (m) => m.CallsHistoryScreen,
+);
+const SettingsScreen = lazyView(
+  () => import("../settings/settings_screen"),
+  (m) => m.SettingsScreen,
+);
+const StatusScreen = lazyView(
+  () => import("../status/status_screen"),
+  (m) => m.StatusScreen,
+);
+const StudioEffectsScreen = lazyView(
+  () => import("../studio/studio_effects_screen"),
+  (m) => m.StudioEffectsScreen,
+);
 
 /** From this width of its own the chat list shows the list and the chosen conversation side by side. */
 export const TWO_PANE_MIN_WIDTH = 900;

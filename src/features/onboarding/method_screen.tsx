@@ -1,12 +1,18 @@
 import "./onboarding.css";
 import { type MouseEvent, useMemo, useRef } from "react";
 import { Icon } from "../../theme/icon";
+import { lazyView } from "../../toolkit/lazy_view";
 import { pageRoute, useNavigator } from "../../toolkit/navigator";
 import { type MethodScreenHost, MethodScreenModel } from "./method_state";
 import { type OnboardingDeps, resolveOnboardingDeps } from "./onboarding_deps";
 import { ErrorLine, MainButton, OnboardingField, TextLinkButton } from "./onboarding_parts";
-import { OtpScreen } from "./otp_screen";
 import { useScreenModel } from "./use_screen_model";
+
+// Pages come in chunks of their own, fetched when first opened.
+const OtpScreen = lazyView(
+  () => import("./otp_screen"),
+  (m) => m.OtpScreen,
+);
 
 // A server-chosen address only goes into the link itself for schemes a browser opens as a
 // page; a click always goes through LegalLinks.open, which checks it again.

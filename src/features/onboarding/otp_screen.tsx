@@ -1,13 +1,19 @@
 import "./onboarding.css";
 import { useEffect, useMemo, useRef } from "react";
 import { Icon } from "../../theme/icon";
+import { lazyView } from "../../toolkit/lazy_view";
 import { pageRoute, useNavigator, useRoute } from "../../toolkit/navigator";
 import { type OnboardingDeps, resolveOnboardingDeps } from "./onboarding_deps";
 import { ErrorLine, MainButton, PlainTopBar } from "./onboarding_parts";
 import { OTP_LENGTH, type SignupMethod } from "./onboarding_validation";
 import { type OtpScreenHost, OtpScreenModel } from "./otp_state";
-import { ProfileSetupScreen } from "./profile_setup_screen";
 import { useScreenModel } from "./use_screen_model";
+
+// Pages come in chunks of their own, fetched when first opened.
+const ProfileSetupScreen = lazyView(
+  () => import("./profile_setup_screen"),
+  (m) => m.ProfileSetupScreen,
+);
 
 export interface OtpScreenProps {
   /** "phone" or "email", sent again with the code. */

@@ -146,7 +146,7 @@ describe("HiddenVaultScreen", () => {
     const { navigator, loads } = mount({ locked: () => ok([row("c1", "Amal")]) });
     fireEvent.click(await screen.findByRole("button", { name: /Amal/ }));
     expect(navigator.currentRoute?.name).toBe("conversation");
-    expect(screen.getByRole("heading", { name: "Amal" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Amal" })).toBeTruthy();
     expect(loads()).toBe(1);
 
     act(() => navigator.pop());
@@ -158,7 +158,7 @@ describe("HiddenVaultScreen", () => {
     const { navigator, loads } = mount({ locked: () => ok([]) });
     await screen.findByText("No Locked Chats");
     fireEvent.click(screen.getByRole("button", { name: "Locked chats settings" }));
-    expect(screen.getByRole("heading", { name: "Locked Chats Settings" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Locked Chats Settings" })).toBeTruthy();
     act(() => navigator.pop());
     await waitFor(() => expect(loads()).toBe(2));
   });

@@ -6,14 +6,23 @@ import { auth } from "../../auth/auth_controller";
 import { SessionApiClient } from "../../auth/session_api_client";
 import { Icon } from "../../theme/icon";
 import { KovrelTokens } from "../../theme/kovrel_tokens";
+import { lazyView } from "../../toolkit/lazy_view";
 import { type NavigatorState, pageRoute, useNavigator, useRoute } from "../../toolkit/navigator";
 import { notices } from "../../toolkit/notices";
 import { showBottomSheet } from "../../toolkit/sheets";
 import { useListenable } from "../../toolkit/use_listenable";
-import { ConversationScreen } from "../conversation/conversation_screen";
 import { VaultRow } from "./hidden_vault_row";
 import { type HiddenVaultDeps, HiddenVaultModel } from "./hidden_vault_state";
-import { LockedChatsSettingsScreen } from "./locked_chats_settings_screen";
+
+// Pages come in chunks of their own, fetched when first opened.
+const ConversationScreen = lazyView(
+  () => import("../conversation/conversation_screen"),
+  (m) => m.ConversationScreen,
+);
+const LockedChatsSettingsScreen = lazyView(
+  () => import("./locked_chats_settings_screen"),
+  (m) => m.LockedChatsSettingsScreen,
+);
 
 const ROW_HEIGHT_PX = 76;
 /** Rows drawn beyond each edge of the visible part, so a fling shows no gaps. */

@@ -3,11 +3,17 @@ import type { JsonMap } from "../../api/models";
 import { auth } from "../../auth/auth_controller";
 import { SessionApiClient } from "../../auth/session_api_client";
 import { Icon } from "../../theme/icon";
+import { lazyView } from "../../toolkit/lazy_view";
 import { pageRoute, useNavigator } from "../../toolkit/navigator";
 import { useStillShown } from "../../toolkit/still_shown";
 import { useListenable } from "../../toolkit/use_listenable";
-import { SettingsScreen } from "../settings/settings_screen";
 import { loadProfileTab, type ProfileApi } from "./profile_load";
+
+// Pages come in chunks of their own, fetched when first opened.
+const SettingsScreen = lazyView(
+  () => import("../settings/settings_screen"),
+  (m) => m.SettingsScreen,
+);
 
 /**
  * The Profile tab: the user's own profile, from which the settings open. Each time the shell
