@@ -131,7 +131,9 @@ describe("image viewer", () => {
     act(() => {
       openImageViewer(message({ type: "image" }), null, dataUrl, media, nav);
     });
-    expect((await screen.findByTestId("image-viewer")).querySelector("img")?.getAttribute("src")).toBe(dataUrl);
+    expect((await screen.findByTestId("image-viewer")).querySelector("img")?.getAttribute("src")).toBe(
+      dataUrl,
+    );
     expect(http.requests).toHaveLength(0);
   });
 });
