@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useMemo, useRef } from "react";
 import type { ChatConversation } from "../../api/models";
 import { Icon, type IconName } from "../../theme/icon";
 import { type NavigatorState, pageRoute, useNavigator } from "../../toolkit/navigator";
 import { useNoticeFloor } from "../../toolkit/notice_floors";
 import { useListenable } from "../../toolkit/use_listenable";
+import { useOwned } from "../../toolkit/use_owned";
 import { CallsHistoryScreen } from "../calls/calls_history_screen";
 import { SettingsScreen } from "../settings/settings_screen";
 import { StatusScreen } from "../status/status_screen";
@@ -37,16 +38,13 @@ export interface HomeActions {
  * The state owner for the life of the view: made when the view mounts and disposed when it goes,
  * so a view created anew (the shell changed shape) loads and connects afresh.
  */
-function useHomeState(createDeps: () => HomeDeps, navigator: NavigatorState): HomeState | null {
-  const [state, setState] = useState<HomeState | null>(null);
-  useEffect(() => {
-    const s = new HomeState(createDeps());
-    s.setPages(homePages(navigator));
-    s.start();
-    setState(s);
-    return () => s.dispose();
-  }, [createDeps, navigator]);
-  return state;
+function useHomeState(createDeps: () => HomeDeps, navigator: NavigatorState): HomeState {
+  return useOwned(() => new HomeState(createDeps()), {
+    start: (s) => {
+      s.setPages(homePages(navigator));
+      s.start();
+    },
+  });
 }
 
 /** The Chats tab. */
@@ -57,7 +55,7 @@ export function HomeScreen({ createDeps = createHomeDeps }: { createDeps?: () =>
   const wide = width >= TWO_PANE_MIN_WIDTH;
   return (
     <div className="k-home" ref={measure} data-layout={wide ? "wide" : "narrow"}>
-      {state && (wide ? <WideHome state={state} width={width} /> : <NarrowHome state={state} />)}
+      {wide ? <WideHome state={state} width={width} /> : <NarrowHome state={state} />}
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { Icon } from "../../theme/icon";
 import { pageRoute, useNavigator } from "../../toolkit/navigator";
 import { useStillShown } from "../../toolkit/still_shown";
 import { useListenable } from "../../toolkit/use_listenable";
+import { useOwned } from "../../toolkit/use_owned";
 import { SettingsScreen } from "../settings/settings_screen";
 import { loadProfileTab, type ProfileApi } from "./profile_load";
 
@@ -16,7 +17,7 @@ import { loadProfileTab, type ProfileApi } from "./profile_load";
 export function ProfileScreen({ api: givenApi }: { api?: ProfileApi } = {}) {
   useListenable(auth);
   const navigator = useNavigator();
-  const [api] = useState<ProfileApi>(() => givenApi ?? new SessionApiClient());
+  const api = useOwned<ProfileApi>(() => givenApi ?? new SessionApiClient());
   const [, setReels] = useState<readonly JsonMap[]>([]);
   const stillShown = useStillShown();
 
