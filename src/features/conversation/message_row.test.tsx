@@ -12,7 +12,7 @@ import {
 } from "../../api/models";
 import { auth } from "../../auth/auth_controller";
 import { haptics } from "../../platform/haptics";
-import { privacyShieldController } from "../privacy/privacy_shield_controller";
+import { privacyShieldController } from "../../views/privacy_shield_controller";
 import { MessageRow, type MessageRowProps } from "./message_row";
 import { MessageMedia } from "./message_row_media";
 import { deliveryOf } from "./timeline_reducer";

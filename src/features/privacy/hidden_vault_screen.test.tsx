@@ -7,8 +7,8 @@ import { jsonReply, StubHttpClient } from "../../api/http_client_stub";
 import type { JsonMap } from "../../api/models";
 import { Navigator, NavigatorState, pageRoute } from "../../toolkit/navigator";
 import { LONG_PRESS_MS } from "../../toolkit/press_handlers";
+import { privacyShieldController } from "../../views/privacy_shield_controller";
 import { HiddenVaultScreen } from "./hidden_vault_screen";
-import { privacyShieldController } from "./privacy_shield_controller";
 
 const ME = "u1";
 

@@ -1,10 +1,10 @@
 import { type CSSProperties, useEffect, useRef, useState } from "react";
-import { segment } from "../../api/path";
-import { auth } from "../../auth/auth_controller";
-import { SessionApiClient } from "../../auth/session_api_client";
-import { cssColor } from "../../theme/color";
-import { useKovrelTokens } from "../../theme/theme_scope";
-import { useListenable } from "../../toolkit/use_listenable";
+import { segment } from "../api/path";
+import { auth } from "../auth/auth_controller";
+import { SessionApiClient } from "../auth/session_api_client";
+import { cssColor } from "../theme/color";
+import { useKovrelTokens } from "../theme/theme_scope";
+import { useListenable } from "../toolkit/use_listenable";
 
 // The bytes of every reel image asked for in this process, by media id. An entry is never
 // replaced or removed, a failed download included: the id then shows the placeholder until the

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { auth } from "../../auth/auth_controller";
+import { auth } from "../auth/auth_controller";
 import { liveReelObjectUrlCount, ReelMediaImage } from "./reel_media";
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
