@@ -11,6 +11,7 @@ import type { AddressInfo } from "node:net";
 import { authSchema } from "./auth/schema";
 import { Bus } from "./bus";
 import { applySchemas, type Database, DEFAULT_DB_PATH, openDatabase } from "./db/database";
+import { countStatements } from "./db/statements";
 import { Availability } from "./http/availability";
 import { createRequestListener, createUpgradeListener } from "./http/dispatch";
 import { Router } from "./http/router";
@@ -84,6 +85,8 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   const settings = applyOverrides(defaultSettings(), options.settings);
   const modules = options.modules ?? (await discoverModules(CORE_ROUTE_FILES));
   const db = openDatabase(options.dbPath ?? DEFAULT_DB_PATH);
+  // The budget tests and the bench read these through "/__test__/statements".
+  if (options.mode === "test") countStatements(db);
   const cleanups: (() => void | Promise<void>)[] = [];
   let upgradeHandler: UpgradeHandler | null = null;
 

@@ -7,6 +7,7 @@ import { hashSecret, passwordProblem } from "./auth/passwords";
 import { authSchema } from "./auth/schema";
 import { seedChats } from "./chats/seed_chats";
 import { applySchemas, type Database, DEFAULT_DB_PATH, openDatabase } from "./db/database";
+import { prepared } from "./db/statements";
 import { isoTime, newId } from "./ids";
 import { discoverModules, schemasOf } from "./modules";
 import { settingsSchema } from "./settings";
@@ -50,9 +51,10 @@ async function seedUsers(db: Database, passwordHash: string): Promise<string[]> 
         passwordHash,
         isAdmin: demo.isAdmin ?? false,
       });
-      db.prepare("UPDATE users SET about = ? WHERE id = ?").run(demo.about, user.id);
+      prepared(db, "UPDATE users SET about = ? WHERE id = ?").run(demo.about, user.id);
       const now = isoTime();
-      db.prepare(
+      prepared(
+        db,
         "INSERT INTO identities (id, user_id, type, identifier, verified_at, created_at) VALUES (?, ?, ?, ?, ?, ?)",
       ).run(newId("i"), user.id, "email", normalizeEmail(demo.email), now, now);
     })();

@@ -12,6 +12,7 @@ import { flag } from "../db/database";
 import type { JsonObject } from "../http/router";
 import { isoTime } from "../ids";
 import type { ConversationRow, MemberRow, MessageRow } from "./rows";
+import { prepared } from "./statements";
 import { VISIBLE_TO_VIEWER } from "./visibility";
 
 interface PeerRow {
@@ -43,27 +44,31 @@ function statementsOf(db: Database): Statements {
   let s = cache.get(db);
   if (!s) {
     s = {
-      conversation: db.prepare("SELECT * FROM conversations WHERE id = ?"),
-      member: db.prepare("SELECT * FROM conversation_members WHERE conversation_id = ? AND user_id = ?"),
-      peer: db.prepare(
+      conversation: prepared(db, "SELECT * FROM conversations WHERE id = ?"),
+      member: prepared(db, "SELECT * FROM conversation_members WHERE conversation_id = ? AND user_id = ?"),
+      peer: prepared(
+        db,
         `SELECT m.user_id, m.last_read_seq, m.last_delivered_seq, u.username, u.display_name, u.avatar_url,
                 u.read_receipts_enabled
          FROM conversation_members m JOIN users u ON u.id = m.user_id
          WHERE m.conversation_id = ? AND m.user_id != ? LIMIT 1`,
       ),
-      lastMessage: db.prepare(
+      lastMessage: prepared(
+        db,
         `SELECT * FROM messages m
          WHERE m.conversation_id = @conversation AND ${VISIBLE_TO_VIEWER}
          ORDER BY m.seq DESC LIMIT 1`,
       ),
-      unread: db.prepare(
+      unread: prepared(
+        db,
         `SELECT COUNT(*) AS n FROM messages m
          WHERE m.conversation_id = @conversation AND m.seq > @read AND ${VISIBLE_TO_VIEWER}
            AND (m.sender_id IS NULL OR m.sender_id != @viewer) AND m.deleted_at IS NULL`,
       ),
-      blocked: db.prepare("SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?"),
-      readReceipts: db.prepare("SELECT read_receipts_enabled FROM users WHERE id = ?"),
-      listed: db.prepare(
+      blocked: prepared(db, "SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?"),
+      readReceipts: prepared(db, "SELECT read_receipts_enabled FROM users WHERE id = ?"),
+      listed: prepared(
+        db,
         `SELECT m.*, c.type, c.title, c.created_at AS conversation_created_at
          FROM conversation_members m JOIN conversations c ON c.id = m.conversation_id
          WHERE m.user_id = @viewer AND m.archived = @archived

@@ -11,6 +11,7 @@ import { expiryScheduler } from "./expiry";
 import { chatFaults } from "./fault_switches";
 import { messageView } from "./message_view";
 import type { MessageRow } from "./rows";
+import { prepared } from "./statements";
 
 const root = { root: true };
 const REASON = /^[a-z_]{1,40}$/;
@@ -45,7 +46,7 @@ export function registerMessageTestSwitches(testRouter: Router, deps: ModuleDeps
       if (secondsAgo === undefined || secondsAgo < 0) {
         throw new HttpError(422, "invalid_value", '"seconds_ago" must be a whole number of seconds');
       }
-      const found = db.prepare("SELECT * FROM messages WHERE id = ?").get(messageId) as
+      const found = prepared(db, "SELECT * FROM messages WHERE id = ?").get(messageId) as
         | MessageRow
         | undefined;
       if (!found) throw new HttpError(404, "not_found", `No message ${messageId}`);
@@ -54,12 +55,12 @@ export function registerMessageTestSwitches(testRouter: Router, deps: ModuleDeps
         found.expires_after_seconds === null
           ? null
           : isoTime(insertedAt + found.expires_after_seconds * 1000);
-      db.prepare("UPDATE messages SET inserted_at = ?, expires_at = ? WHERE id = ?").run(
+      prepared(db, "UPDATE messages SET inserted_at = ?, expires_at = ? WHERE id = ?").run(
         isoTime(insertedAt),
         expiresAt,
         messageId,
       );
-      const row = db.prepare("SELECT * FROM messages WHERE id = ?").get(messageId) as MessageRow;
+      const row = prepared(db, "SELECT * FROM messages WHERE id = ?").get(messageId) as MessageRow;
       const view = messageView(db, row, null);
       expiryScheduler(db, bus).reschedule();
       return view;
