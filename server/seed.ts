@@ -4,14 +4,11 @@
 
 import { normalizeEmail } from "./auth/identifiers";
 import { hashSecret, passwordProblem } from "./auth/passwords";
-import { authSchema } from "./auth/schema";
 import { seedChats } from "./chats/seed_chats";
-import { applySchemas, type Database, DEFAULT_DB_PATH, openDatabase } from "./db/database";
+import { type Database, DEFAULT_DB_PATH, openDatabase } from "./db/database";
+import { migrate } from "./db/migrations";
 import { prepared } from "./db/statements";
 import { isoTime, newId } from "./ids";
-import { discoverModules, schemasOf } from "./modules";
-import { settingsSchema } from "./settings";
-import { usersSchema } from "./users/schema";
 import { findUserByUsername, insertUser } from "./users/users";
 
 interface DemoUser {
@@ -85,8 +82,7 @@ async function main(): Promise<void> {
 
   const db = openDatabase(dbPath);
   try {
-    const modules = await discoverModules(new Set());
-    applySchemas(db, [usersSchema, authSchema, settingsSchema, ...schemasOf(modules)]);
+    migrate(db);
     const created = await seedUsers(db, await hashSecret(password));
     console.log(
       created.length > 0

@@ -58,6 +58,7 @@ export function applyOverrides(settings: Settings, overrides: SettingsOverrides 
   return settings;
 }
 
+// Version 1 of these tables (server/db/migrations.ts): a change to them is a new migration there.
 export const settingsSchema = `
 CREATE TABLE IF NOT EXISTS server_settings (
   key TEXT PRIMARY KEY,

@@ -7,6 +7,7 @@ import { prepared } from "../db/statements";
 import { isoTime, newId } from "../ids";
 import { imageSize } from "./image_size";
 
+// Version 1 of these tables (server/db/migrations.ts): a change to them is a new migration there.
 export const mediaSchema = `
 CREATE TABLE IF NOT EXISTS media (
   id TEXT PRIMARY KEY,

@@ -15,7 +15,6 @@ import { HttpError } from "../http/errors";
 import type { JsonObject, Router } from "../http/router";
 import { optionalBoolean, optionalString, requiredString } from "../http/validate";
 import { isoTime } from "../ids";
-import { lockedChatsSchema } from "../locked_chats/schema";
 import { secretCodeHash, secretCodeProblem, storeSecretCode } from "../locked_chats/secret_code";
 import {
   issueLockedChatsToken,
@@ -24,8 +23,6 @@ import {
 } from "../locked_chats/tokens";
 import type { ModuleDeps } from "../modules";
 import { findUserById, lockedChatsSettingsOf } from "../users/users";
-
-export const schema = [lockedChatsSchema];
 
 const NOTIFICATION_PRIVACY = [
   "hide_sender_and_message",

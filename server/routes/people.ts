@@ -10,7 +10,6 @@ import { normalizeEmail, normalizePhone } from "../auth/identifiers";
 import { requireUser } from "../auth/require_user";
 import { publishConversationUpdated } from "../chats/conversation_events";
 import { findDirect } from "../chats/conversations";
-import { chatsSchema } from "../chats/schema";
 import { prepared } from "../db/statements";
 import { HttpError, notFound } from "../http/errors";
 import type { Router } from "../http/router";
@@ -27,10 +26,7 @@ import {
   unfollow,
 } from "../people/follows";
 import { followCounts } from "../people/relations";
-import { peopleSchema } from "../people/schema";
 import { findUserById, type UserRow } from "../users/users";
-
-export const schema = [peopleSchema, chatsSchema];
 
 export const SEARCH_LIMIT = 50;
 const QUERY_MAX = 100;
