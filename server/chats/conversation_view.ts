@@ -12,7 +12,7 @@ import { flag } from "../db/database";
 import type { JsonObject } from "../http/router";
 import { isoTime } from "../ids";
 import type { MemberRow } from "./rows";
-import { prepared } from "./statements";
+import { allRows, prepared } from "./statements";
 import { visibleToMember } from "./visibility";
 
 /** A member row with everything its record shows, read in one statement (see `ROW_SELECT`). */
@@ -157,12 +157,12 @@ export function listConversationViews(
   options: { archived: boolean | null; locked: LockedRows },
 ): JsonObject[] {
   const nowIso = isoTime();
-  const rows = prepared(db, LISTED_ROWS).all({
+  const rows = allRows<ViewRow>(db, LISTED_ROWS, {
     viewer: viewerId,
     archived: options.archived === null ? null : options.archived ? 1 : 0,
     locked: options.locked,
     now: nowIso,
-  }) as ViewRow[];
+  });
   return rows.map((row) => build(row, nowIso)).sort(compareViews);
 }
 

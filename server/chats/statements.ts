@@ -1,2 +1,2 @@
 // The chat modules take their statements from the store's cache (see `server/db/statements.ts`).
-export { prepared } from "../db/statements";
+export { allRows, prepared } from "../db/statements";

@@ -7,7 +7,7 @@ import type { Database } from "better-sqlite3";
 import { HttpError } from "../http/errors";
 import { isoTime } from "../ids";
 import type { MemberRow, MessageRow } from "./rows";
-import { prepared } from "./statements";
+import { allRows, prepared } from "./statements";
 
 function visibleFilter(cleared: string, viewer: string): string {
   return `m.seq > ${cleared}
@@ -85,12 +85,13 @@ export function messagePage(
     take: bounds.limit + 1,
   };
   const ascending = bounds.afterSeq !== undefined;
-  const rows = prepared(
+  const rows = allRows<MessageRow>(
     db,
     `SELECT m.* FROM messages m
      WHERE m.conversation_id = @conversation AND m.seq > @after AND m.seq < @before AND ${VISIBLE_TO_VIEWER}
      ORDER BY m.seq ${ascending ? "ASC" : "DESC"} LIMIT @take`,
-  ).all(params) as MessageRow[];
+    params,
+  );
   const hasMore = rows.length > bounds.limit;
   const page = rows.slice(0, bounds.limit);
   if (!ascending) page.reverse();

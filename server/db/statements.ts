@@ -8,6 +8,7 @@
 // statements, whatever the size of the page".
 //
 //   prepared(db, "SELECT * FROM users WHERE id = ?").get(id)
+//   allRows<MessageRow>(db, "SELECT * FROM messages WHERE conversation_id = ?", [id])
 //   const counts = countStatements(db);   // from now on; counts.prepared, counts.run
 
 import type { Database, Statement } from "better-sqlite3";
@@ -27,6 +28,40 @@ export function prepared(db: Database, sql: string): Statement {
     statements.set(sql, statement);
   }
   return statement;
+}
+
+interface RowReader {
+  statement: Statement;
+  columns: string[];
+}
+
+const readers = new WeakMap<Database, Map<string, RowReader>>();
+
+/**
+ * Every row of a read, as `prepared(db, sql).all(params)` gives them, for the long reads (a page
+ * of messages, a chat list). The driver hands the cells over as arrays and the row objects are
+ * made here, at about half the cost of the driver's own: on a page most of the time goes into
+ * making rows, not into finding them.
+ */
+export function allRows<T>(db: Database, sql: string, params: unknown): T[] {
+  let byText = readers.get(db);
+  if (!byText) {
+    byText = new Map();
+    readers.set(db, byText);
+  }
+  let reader = byText.get(sql);
+  if (!reader) {
+    // A statement of its own: `raw` changes what every later run of that statement returns.
+    const statement = db.prepare(sql).raw(true);
+    reader = { statement, columns: statement.columns().map((column) => column.name) };
+    byText.set(sql, reader);
+  }
+  const { columns } = reader;
+  return (reader.statement.all(params) as unknown[][]).map((cells) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i] as string] = cells[i];
+    return row as T;
+  });
 }
 
 export interface StatementCounts {
