@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { statementCounts } from "../db/statements";
 import type { TestStandIn } from "../testing/stand_in_fixture";
 import { listConversationViews } from "./conversation_view";
+import { memberOf } from "./conversations";
 import { messageViews } from "./message_view";
 import type { MemberRow } from "./rows";
 import { listOf, type Member, makeUser, sendAs, startDirectPair } from "./test_support";
@@ -101,12 +102,10 @@ describe("the statements of a request", () => {
     let round = 0;
     const requests: [string, () => Promise<unknown>][] = [
       ["send", () => sendAs(app, ann, chat, `hello ${round}`)],
+      // The first round stores it, the second hands back the stored one.
+      ["send under a tag sent before", () => sendAs(app, ann, chat, { body: "again", client_tag: "again" })],
       [
-        "send again under the same tag",
-        () => sendAs(app, ann, chat, { body: "same", client_tag: `same ${round}` }),
-      ],
-      [
-        "push a read mark",
+        "read mark",
         () => app.call("POST", `/conversations/${chat}/read`, { token: bob.token, body: { seq: 1 } }),
       ],
       ["page", () => app.call("GET", `/conversations/${chat}/messages`, { token: bob.token })],
@@ -128,24 +127,21 @@ describe("the statements of a request", () => {
     const { app, ann, bob, chat } = await pair();
     await bulkMessages(app, { conversation_id: chat, sender_ids: [ann.id, bob.id], count: 100 });
     await bulkConversations(app, ann, 300);
-    const member = app.db
-      .prepare("SELECT * FROM conversation_members WHERE conversation_id = ? AND user_id = ?")
-      .get(chat, ann.id) as MemberRow;
+    const member = memberOf(app.db, chat, ann.id) as MemberRow;
     const rows = messagePage(app.db, member, { limit: 100 }).rows;
     const runs = (build: () => unknown) => {
       const before = statementCounts(app.db)?.run ?? 0;
       build();
       return (statementCounts(app.db)?.run ?? 0) - before;
     };
-    const list = (locked: "hide" | "include") =>
-      runs(() =>
-        listConversationViews(app.db, locked === "hide" ? bob.id : ann.id, { archived: null, locked }),
-      );
+    // Bob has the one direct chat, Ann 300 groups besides.
+    const list = (userId: string) =>
+      runs(() => listConversationViews(app.db, userId, { archived: null, locked: "include" }));
 
     expect(runs(() => messageViews(app.db, rows.slice(0, 1), ann.id))).toBe(
       runs(() => messageViews(app.db, rows, ann.id)),
     );
-    expect(list("hide")).toBe(list("include"));
+    expect(list(bob.id)).toBe(list(ann.id));
   });
 });
 
