@@ -1,11 +1,11 @@
 import { auth } from "./auth/auth_controller";
 import { StoredAuthSession } from "./auth/auth_session_store";
-import { activityInbox } from "./features/activity/activity_inbox";
-import { followEvents } from "./features/activity/follow_events";
 import { KovrelSkin } from "./theme/kovrel_tokens";
 import { themeController } from "./theme/theme_controller";
 import { navigatorKey } from "./toolkit/navigator_key";
 import { notices } from "./toolkit/notices";
+import { activityInbox } from "./views/activity_inbox";
+import { followEvents } from "./views/follow_events";
 import { privacyShieldController } from "./views/privacy_shield_controller";
 
 /** Handles for the browser tests, present only in test builds. */

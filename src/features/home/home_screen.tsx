@@ -1,6 +1,7 @@
 import { useCallback, useMemo, useRef } from "react";
 import type { ChatConversation } from "../../api/models";
 import { Icon, type IconName } from "../../theme/icon";
+import { IconButton } from "../../toolkit/icon_button";
 import { type NavigatorState, pageRoute, useNavigator } from "../../toolkit/navigator";
 import { useNoticeFloor } from "../../toolkit/notice_floors";
 import { useListenable } from "../../toolkit/use_listenable";
@@ -167,14 +168,6 @@ function NarrowHome({ state }: { state: HomeState }) {
 
 export function HeaderButton({ label, icon, onPress }: { label: string; icon: IconName; onPress(): void }) {
   return (
-    <button
-      type="button"
-      className="k-icon-button k-home-chrome__button"
-      aria-label={label}
-      title={label}
-      onClick={onPress}
-    >
-      <Icon name={icon} size={24} />
-    </button>
+    <IconButton className="k-home-chrome__button" label={label} icon={icon} size={24} onPress={onPress} />
   );
 }

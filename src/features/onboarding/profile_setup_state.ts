@@ -1,5 +1,5 @@
+import { pickProfilePhoto } from "../../platform/pick_profile_photo";
 import { ChangeNotifier } from "../../toolkit/notifier";
-import { pickProfilePhoto } from "../settings/pick_profile_photo";
 import { failureText, type OnboardingApi, type OnboardingSession } from "./onboarding_ports";
 import {
   ABOUT_MAX_LENGTH,
