@@ -1,8 +1,8 @@
 // A stand-in for one bench section, in this process so the bench can seed through its database
 // handle and count its statements: test mode, in memory, a free port, every module, the bench's
 // build as its static folder. Two things differ from a plain test stand-in:
-// - the per-user message rate limit is lifted, since a bench user sends far faster than a person
-//   may (the limiter itself still runs on every send);
+// - the per-user message rate limit and the per-socket frame rate are lifted, since a bench user
+//   sends far faster than a person may (both limiters still run on every frame and send);
 // - socket upgrades carrying `?bench_echo=1` reach a bare echo that hands every text frame to
 //   every echo socket, the baseline of the own-send budget.
 
@@ -11,6 +11,7 @@ import { StandInApi } from "../e2e/support/api";
 import { type StandIn, startStandIn } from "../server/app";
 import { RateLimiter } from "../server/auth/rate_limiter";
 import { chatLimiters } from "../server/chats/limits";
+import { FRAME_RATE } from "../server/realtime/realtime";
 import { ECHO_PARAMETER } from "./build";
 
 const UNLIMITED = { max: Number.MAX_SAFE_INTEGER, windowMs: 10_000 };
@@ -25,6 +26,8 @@ export interface BenchStandIn {
 
 export async function startBenchStandIn(staticDir: string): Promise<BenchStandIn> {
   const lines: string[] = [];
+  // The default budget object is what every socket of this process reads its limits from.
+  Object.assign(FRAME_RATE, { perSecond: Number.MAX_SAFE_INTEGER, burst: Number.MAX_SAFE_INTEGER });
   const standIn = await startStandIn({
     mode: "test",
     dbPath: ":memory:",

@@ -49,8 +49,11 @@ const STATIC_HTML = `<!doctype html>
 const ECHO_HTML = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Echo</title></head>
 <body><ol id="lines"></ol><textarea aria-label="Message"></textarea>
-<script>
-  const lines = document.getElementById("lines");
+<script src="/bench-echo.js"></script></body></html>
+`;
+
+// The page policy allows scripts from the page's own origin only, so the echo's script is a file.
+const ECHO_SCRIPT = `  const lines = document.getElementById("lines");
   const field = document.querySelector("textarea");
   const socket = new WebSocket(location.origin.replace("http", "ws") + "/socket/websocket?${ECHO_PARAMETER}=1");
   window.echo = {
@@ -74,7 +77,6 @@ const ECHO_HTML = `<!doctype html>
     socket.send(field.value);
     field.value = "";
   });
-</script></body></html>
 `;
 
 function listFiles(dir: string): string[] {
@@ -103,6 +105,7 @@ export function buildApp(): Build {
   );
   writeFileSync(join(dir, STATIC_PAGE.slice(1)), STATIC_HTML);
   writeFileSync(join(dir, ECHO_PAGE.slice(1)), ECHO_HTML);
+  writeFileSync(join(dir, "bench-echo.js"), ECHO_SCRIPT);
   const files = new Map<string, BuiltFile>();
   for (const path of listFiles(dir)) {
     const name = `/${relative(dir, path).split("\\").join("/")}`;

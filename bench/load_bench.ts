@@ -84,14 +84,17 @@ interface Reply {
 const PER_CONNECTION = new Set(["date", "connection", "keep-alive", "transfer-encoding"]);
 
 async function capture(url: string, init: RequestInit): Promise<Reply> {
-  const response = await fetch(url, init);
+  // The load clients ask for no coding, so the bare server answers the same plain bytes.
+  const headers = new Headers(init.headers);
+  headers.set("accept-encoding", "identity");
+  const response = await fetch(url, { ...init, headers });
   const body = Buffer.from(await response.arrayBuffer());
-  const headers: Record<string, string> = {};
+  const kept: Record<string, string> = {};
   response.headers.forEach((value, key) => {
-    if (!PER_CONNECTION.has(key)) headers[key] = value;
+    if (!PER_CONNECTION.has(key)) kept[key] = value;
   });
-  headers["content-length"] = String(body.length);
-  return { status: response.status, headers, body };
+  kept["content-length"] = String(body.length);
+  return { status: response.status, headers: kept, body };
 }
 
 async function startBareServer(answers: {
@@ -242,7 +245,7 @@ async function statementCounts(
     token: reader.token,
     body: { user_id: writer.id },
   });
-  seedMessages(standIn.db, chat.id, [writer.id, reader.id], SEEDED_MESSAGES);
+  await seedMessages(api, chat.id, [writer.id, reader.id], SEEDED_MESSAGES);
   const small = member(standIn, "smalllist");
   const large = member(standIn, "largelist");
   await api.call("POST", "/__test__/conversations/bulk", {
@@ -381,7 +384,7 @@ export async function benchLoad(standIn: StandIn, api: StandInApi, counter: SqlC
       token: a.token,
       body: { user_id: b.id },
     });
-    seedMessages(standIn.db, chat.id, [a.id, b.id], SEEDED_MESSAGES);
+    await seedMessages(api, chat.id, [a.id, b.id], SEEDED_MESSAGES);
     for (const user of [a, b])
       specs.push({ userId: user.id, token: user.token, directId: chat.id, groupId: group.id });
   }

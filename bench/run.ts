@@ -184,7 +184,7 @@ function scrollRows(section: string, r: ScrollResult): BudgetRow[] {
 
 async function scrollSection(browser: Browser, build: Build): Promise<BudgetRow[]> {
   const timeline = await withStandIn(build, (s) =>
-    benchTimelineScroll(browser, s.url, s.api, s.standIn.db, TIMELINE_MESSAGES),
+    benchTimelineScroll(browser, s.url, s.api, TIMELINE_MESSAGES),
   );
   const list = await withStandIn(build, (s) => benchChatListScroll(browser, s.url, s.api, CHAT_LIST_ROWS));
   return [

@@ -5,7 +5,6 @@
 // ran past the frame interval shows as a requestAnimationFrame delta of more than 1.5 intervals
 // (the next frame came a vsync late); the interval is the median delta of the idle page first.
 
-import type { Database } from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import type { StandInApi } from "../e2e/support/api";
 import { newContext, openChat, signIn } from "./browser";
@@ -111,14 +110,13 @@ export async function benchTimelineScroll(
   browser: Browser,
   baseURL: string,
   api: StandInApi,
-  db: Database,
   messages: number,
 ): Promise<ScrollResult> {
   const reader = await api.createUser({ displayName: "Tess Reader" });
   const writer = await api.createUser({ displayName: "Walt Writer" });
   await api.makeContacts(reader, writer);
   const chat = await api.createDirectChat(reader, writer);
-  seedMessages(db, chat, [writer.id, reader.id], messages);
+  await seedMessages(api, chat, [writer.id, reader.id], messages);
   const context = await newContext(browser, baseURL);
   try {
     const page = await context.newPage();

@@ -9,6 +9,8 @@
 // sees (deleted "for me", or a view-once message they opened), `message_stars` what they starred.
 // Reactions, attachments and pins are shared by every member. An expired message is removed
 // with everything that hangs off it.
+//
+// Version 1 of these tables (server/db/migrations.ts): a change to them is a new migration there.
 export const chatsSchema = `
 CREATE TABLE IF NOT EXISTS conversations (
   id TEXT PRIMARY KEY,

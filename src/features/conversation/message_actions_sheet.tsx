@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import type { ChatMessage } from "../../api/models";
 import { Icon, type IconName } from "../../theme/icon";
 import { showAppDialog } from "../../toolkit/dialogs";
+import { IconButton } from "../../toolkit/icon_button";
 import { lazyView } from "../../toolkit/lazy_view";
 import { DialogTitle } from "../../toolkit/modal";
 import { type NavigatorState, pageRoute } from "../../toolkit/navigator";
@@ -220,15 +221,7 @@ export async function openViewOnce(m: ChatMessage, host: MessageActionsHost): Pr
         <div className="k-viewonce-dialog__header">
           <Icon name="looks_one" size={22} color="var(--k-accent)" />
           <DialogTitle className="k-viewonce-dialog__title">View once</DialogTitle>
-          <button
-            type="button"
-            className="k-icon-button"
-            aria-label="Close"
-            title="Close"
-            onClick={() => close()}
-          >
-            <Icon name="close" />
-          </button>
+          <IconButton label="Close" icon="close" onPress={() => close()} />
         </div>
         {image && <MessageImageBubble message={m} media={host.media} />}
         {image && showBody && <div className="k-viewonce-dialog__gap" />}

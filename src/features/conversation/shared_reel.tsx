@@ -7,7 +7,7 @@ import { type NavigatorState, pageRoute } from "../../toolkit/navigator";
 import { navigatorKey } from "../../toolkit/navigator_key";
 import { notices } from "../../toolkit/notices";
 import { useListenable } from "../../toolkit/use_listenable";
-import { ReelMediaImage } from "../reels/reel_media";
+import { ReelMediaImage } from "../../views/reel_media";
 import type { MessageMedia } from "./message_row_media";
 import { reelCaption, reelCreatorUsername, reelMediaId } from "./message_row_rules";
 import "./viewers.css";

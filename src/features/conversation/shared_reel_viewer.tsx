@@ -1,7 +1,7 @@
 import type { JsonMap } from "../../api/api_client";
 import { Icon, type IconName } from "../../theme/icon";
 import { useRoute } from "../../toolkit/navigator";
-import { ReelMediaImage } from "../reels/reel_media";
+import { ReelMediaImage } from "../../views/reel_media";
 import { reelCaption, reelCount, reelCreatorUsername, reelMediaId } from "./message_row_rules";
 import "./viewers.css";
 import "./message_row_media.css";

@@ -51,6 +51,9 @@ const REEL = {
   view_count: "lots",
 };
 
+// The viewer pages come in chunks of their own: loaded up front, opening one does not wait for it.
+beforeAll(() => Promise.all([import("./image_viewer_page"), import("./shared_reel_viewer")]));
+
 beforeAll(async () => {
   vi.spyOn(auth.store, "write").mockResolvedValue(undefined);
   await auth.signIn("access-1", "refresh-1", { id: "u_1" });

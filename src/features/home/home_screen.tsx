@@ -1,10 +1,12 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useMemo, useRef } from "react";
 import type { ChatConversation } from "../../api/models";
 import { Icon, type IconName } from "../../theme/icon";
+import { IconButton } from "../../toolkit/icon_button";
 import { lazyView } from "../../toolkit/lazy_view";
 import { type NavigatorState, pageRoute, useNavigator } from "../../toolkit/navigator";
 import { useNoticeFloor } from "../../toolkit/notice_floors";
 import { useListenable } from "../../toolkit/use_listenable";
+import { useOwned } from "../../toolkit/use_owned";
 import { HomeChip, SearchField } from "./home_controls";
 import { createHomeDeps } from "./home_deps";
 import { HomeList } from "./home_list";
@@ -52,16 +54,13 @@ export interface HomeActions {
  * The state owner for the life of the view: made when the view mounts and disposed when it goes,
  * so a view created anew (the shell changed shape) loads and connects afresh.
  */
-function useHomeState(createDeps: () => HomeDeps, navigator: NavigatorState): HomeState | null {
-  const [state, setState] = useState<HomeState | null>(null);
-  useEffect(() => {
-    const s = new HomeState(createDeps());
-    s.setPages(homePages(navigator));
-    s.start();
-    setState(s);
-    return () => s.dispose();
-  }, [createDeps, navigator]);
-  return state;
+function useHomeState(createDeps: () => HomeDeps, navigator: NavigatorState): HomeState {
+  return useOwned(() => new HomeState(createDeps()), {
+    start: (s) => {
+      s.setPages(homePages(navigator));
+      s.start();
+    },
+  });
 }
 
 /** The Chats tab. */
@@ -72,7 +71,7 @@ export function HomeScreen({ createDeps = createHomeDeps }: { createDeps?: () =>
   const wide = width >= TWO_PANE_MIN_WIDTH;
   return (
     <div className="k-home" ref={measure} data-layout={wide ? "wide" : "narrow"}>
-      {state && (wide ? <WideHome state={state} width={width} /> : <NarrowHome state={state} />)}
+      {wide ? <WideHome state={state} width={width} /> : <NarrowHome state={state} />}
     </div>
   );
 }
@@ -184,14 +183,6 @@ function NarrowHome({ state }: { state: HomeState }) {
 
 export function HeaderButton({ label, icon, onPress }: { label: string; icon: IconName; onPress(): void }) {
   return (
-    <button
-      type="button"
-      className="k-icon-button k-home-chrome__button"
-      aria-label={label}
-      title={label}
-      onClick={onPress}
-    >
-      <Icon name={icon} size={24} />
-    </button>
+    <IconButton className="k-home-chrome__button" label={label} icon={icon} size={24} onPress={onPress} />
   );
 }

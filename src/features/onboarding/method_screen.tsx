@@ -1,12 +1,13 @@
 import "./onboarding.css";
-import { type MouseEvent, useMemo, useRef } from "react";
+import { type MouseEvent, useEffect, useMemo, useRef } from "react";
 import { Icon } from "../../theme/icon";
 import { lazyView } from "../../toolkit/lazy_view";
 import { pageRoute, useNavigator } from "../../toolkit/navigator";
-import { type MethodScreenHost, MethodScreenModel } from "./method_state";
+import { useListenable } from "../../toolkit/use_listenable";
+import { useOwned } from "../../toolkit/use_owned";
+import { type MethodScreenHost, MethodScreenState } from "./method_state";
 import { type OnboardingDeps, resolveOnboardingDeps } from "./onboarding_deps";
 import { ErrorLine, MainButton, OnboardingField, TextLinkButton } from "./onboarding_parts";
-import { useScreenModel } from "./use_screen_model";
 
 // Pages come in chunks of their own, fetched when first opened.
 const OtpScreen = lazyView(
@@ -48,7 +49,9 @@ export function MethodScreen({ deps: given }: MethodScreenProps = {}) {
     }),
     [navigator, deps],
   );
-  const model = useScreenModel(() => new MethodScreenModel(deps), host);
+  const model = useOwned(() => new MethodScreenState(deps));
+  useEffect(() => model.attach(host), [model, host]);
+  useListenable(model);
 
   if (model.loadingConfig) {
     return (
@@ -81,7 +84,7 @@ export function MethodScreen({ deps: given }: MethodScreenProps = {}) {
   );
 }
 
-function ModeBlock({ model }: { model: MethodScreenModel }) {
+function ModeBlock({ model }: { model: MethodScreenState }) {
   switch (model.method) {
     case null:
       return <MethodButtons model={model} />;
@@ -95,7 +98,7 @@ function ModeBlock({ model }: { model: MethodScreenModel }) {
   }
 }
 
-function MethodButtons({ model }: { model: MethodScreenModel }) {
+function MethodButtons({ model }: { model: MethodScreenState }) {
   return (
     <div className="k-onb-buttons">
       {model.phoneEnabled && (
@@ -128,7 +131,7 @@ function MethodButtons({ model }: { model: MethodScreenModel }) {
   );
 }
 
-function IdentifierEntry({ model, method }: { model: MethodScreenModel; method: "phone" | "email" }) {
+function IdentifierEntry({ model, method }: { model: MethodScreenState; method: "phone" | "email" }) {
   const phone = method === "phone";
   return (
     <div className="k-onb-form">
@@ -154,7 +157,7 @@ function IdentifierEntry({ model, method }: { model: MethodScreenModel; method: 
   );
 }
 
-function PasswordEntry({ model }: { model: MethodScreenModel }) {
+function PasswordEntry({ model }: { model: MethodScreenState }) {
   const passwordRef = useRef<HTMLInputElement>(null);
   const submit = () => {
     if (!model.busy) void model.loginWithPassword();
@@ -192,7 +195,7 @@ function PasswordEntry({ model }: { model: MethodScreenModel }) {
   );
 }
 
-function PasswordResetEntry({ model }: { model: MethodScreenModel }) {
+function PasswordResetEntry({ model }: { model: MethodScreenState }) {
   const sent = model.resetCodeSent;
   const submit = () => {
     if (!model.busy) void model.resetPasswordAndLogin();
@@ -258,7 +261,7 @@ function PasswordResetEntry({ model }: { model: MethodScreenModel }) {
   );
 }
 
-function Footer({ model }: { model: MethodScreenModel }) {
+function Footer({ model }: { model: MethodScreenState }) {
   const link = (key: "terms" | "privacy_policy", text: string) => (
     <a
       className="k-onb-legal-link"

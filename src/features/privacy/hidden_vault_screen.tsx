@@ -1,6 +1,6 @@
 import "./locked_chats.css";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { type ReactNode, useCallback, useState } from "react";
 import type { ChatConversation } from "../../api/models";
 import { auth } from "../../auth/auth_controller";
 import { SessionApiClient } from "../../auth/session_api_client";
@@ -11,8 +11,9 @@ import { type NavigatorState, pageRoute, useNavigator, useRoute } from "../../to
 import { notices } from "../../toolkit/notices";
 import { showBottomSheet } from "../../toolkit/sheets";
 import { useListenable } from "../../toolkit/use_listenable";
+import { useOwned } from "../../toolkit/use_owned";
 import { VaultRow } from "./hidden_vault_row";
-import { type HiddenVaultDeps, HiddenVaultModel } from "./hidden_vault_state";
+import { type HiddenVaultDeps, HiddenVaultState } from "./hidden_vault_state";
 
 // Pages come in chunks of their own, fetched when first opened.
 const ConversationScreen = lazyView(
@@ -70,14 +71,8 @@ async function openConversation(navigator: NavigatorState, c: ChatConversation):
 export function HiddenVaultScreen({ deps }: HiddenVaultScreenProps = {}) {
   const navigator = useNavigator();
   const route = useRoute();
-  const [model] = useState(() => new HiddenVaultModel(resolveDeps(deps)));
+  const model = useOwned(() => new HiddenVaultState(resolveDeps(deps)), { start: (m) => void m.load() });
   useListenable(model);
-
-  useEffect(() => {
-    model.attach();
-    void model.load();
-    return () => model.detach();
-  }, [model]);
 
   const onOpen = useCallback(
     async (c: ChatConversation) => {
@@ -130,7 +125,7 @@ export function HiddenVaultScreen({ deps }: HiddenVaultScreenProps = {}) {
 }
 
 interface VaultBodyProps {
-  model: HiddenVaultModel;
+  model: HiddenVaultState;
   onOpen(c: ChatConversation): void;
   onOptions(c: ChatConversation): void;
 }

@@ -7,6 +7,7 @@ import { lazyView } from "../../toolkit/lazy_view";
 import { pageRoute, useNavigator } from "../../toolkit/navigator";
 import { useStillShown } from "../../toolkit/still_shown";
 import { useListenable } from "../../toolkit/use_listenable";
+import { useOwned } from "../../toolkit/use_owned";
 import { loadProfileTab, type ProfileApi } from "./profile_load";
 
 // Pages come in chunks of their own, fetched when first opened.
@@ -22,7 +23,7 @@ const SettingsScreen = lazyView(
 export function ProfileScreen({ api: givenApi }: { api?: ProfileApi } = {}) {
   useListenable(auth);
   const navigator = useNavigator();
-  const [api] = useState<ProfileApi>(() => givenApi ?? new SessionApiClient());
+  const api = useOwned<ProfileApi>(() => givenApi ?? new SessionApiClient());
   const [, setReels] = useState<readonly JsonMap[]>([]);
   const stillShown = useStillShown();
 
