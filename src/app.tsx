@@ -4,7 +4,6 @@ import { AuthBootScreen, AuthRestoreFailedScreen } from "./app_boot_screens";
 import { AppCallHost } from "./app_call_host";
 import { auth } from "./auth/auth_controller";
 import { debugScreen } from "./debug_signals";
-import { localMarks } from "./platform/local_marks";
 import { themeController } from "./theme/theme_controller";
 import { KovrelThemeScope } from "./theme/theme_scope";
 import { lazyView } from "./toolkit/lazy_view";
@@ -30,11 +29,6 @@ const MethodScreen = lazyView(
   gateViews,
 );
 
-// Set while the shell is shown and cleared with the method screen: at the next start the chunk of
-// the screen that will most likely follow is fetched beside the read of the stored session, not
-// after it.
-const SIGNED_IN_MARK = "kovrel.gate.signedIn";
-
 /** The root view: the appearance settings applied around the root navigator. */
 export function KovrelApp() {
   useEffect(() => {
@@ -53,20 +47,14 @@ export function KovrelApp() {
 export function AuthGate() {
   useListenable(debugScreen);
   useListenable(auth);
-  // Before the first paint rather than after it: the stored session and the chunk of the screen
-  // it leads to are read side by side, while the boot screen is drawn.
+  // Before the first paint rather than after it, so the stored session is read (and the chunk of
+  // the screen it leads to fetched) while the boot screen is drawn.
   useLayoutEffect(() => {
     void auth.restore().catch(() => {
       console.debug("Kovrel session restore failed");
     });
-    if (localMarks.isSet(SIGNED_IN_MARK)) MainShell.preload();
-    else MethodScreen.preload();
   }, []);
   const shown = !auth.ready ? "boot" : auth.accessToken ? "shell" : auth.restoreFailed ? "failed" : "method";
-  useEffect(() => {
-    if (shown === "shell" || shown === "method") localMarks.set(SIGNED_IN_MARK, shown === "shell");
-  }, [shown]);
-
   const debugBuilder = debugScreen.value;
   if (debugBuilder) return <>{debugBuilder()}</>;
   if (shown === "boot") return <AuthBootScreen />;
