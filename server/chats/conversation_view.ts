@@ -20,7 +20,7 @@ interface ViewRow extends MemberRow {
   type: "direct" | "group";
   title: string | null;
   conversation_created_at: string;
-  unread_count: number;
+  unread_now: number;
   lm_id: string | null;
   lm_seq: number;
   lm_body: string;
@@ -42,12 +42,16 @@ interface ViewRow extends MemberRow {
 
 // One row per member row `me`: its conversation, its unread count, its newest visible message
 // and, in a direct chat, the other member. Every part is a lookup by index, so a list of 5,000
-// rows is one statement, as a single row is.
+// rows is one statement, as a single row is. The unread count is the one the member row keeps
+// (see `unreadCountSchema`) less the counted messages that have expired but are not yet swept.
 const ROW_SELECT = `
 SELECT me.*, c.type, c.title, c.created_at AS conversation_created_at,
-  (SELECT COUNT(*) FROM messages m
-   WHERE m.conversation_id = me.conversation_id AND m.seq > me.last_read_seq AND ${visibleToMember("me")}
-     AND (m.sender_id IS NULL OR m.sender_id != me.user_id) AND m.deleted_at IS NULL) AS unread_count,
+  me.unread_count - (SELECT COUNT(*) FROM messages m INDEXED BY messages_by_expiry
+   WHERE m.expires_at IS NOT NULL AND m.expires_at <= @now AND m.conversation_id = me.conversation_id
+     AND m.seq > me.last_read_seq AND m.seq > me.cleared_before_seq
+     AND (m.sender_id IS NULL OR m.sender_id != me.user_id) AND m.deleted_at IS NULL
+     AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = me.user_id)
+  ) AS unread_now,
   lm.id AS lm_id, lm.seq AS lm_seq, lm.body AS lm_body, lm.type AS lm_type,
   lm.sender_id AS lm_sender_id, lm.inserted_at AS lm_inserted_at, lm.deleted_at AS lm_deleted_at,
   lm.view_once AS lm_view_once,
@@ -103,7 +107,7 @@ function build(row: ViewRow, nowIso: string): JsonObject {
     id: row.conversation_id,
     type: row.type,
     title: row.type === "group" ? row.title : null,
-    unread_count: row.unread_count,
+    unread_count: row.unread_now,
     my: {
       muted: isMuted(row, nowIso),
       muted_until: row.muted_always === 1 ? null : row.muted_until,
