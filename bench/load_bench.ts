@@ -2,7 +2,8 @@
 // process that answers every request with the bytes the stand-in answered for one like it:
 // - sends (REST, 25 direct chats, both members sending) and pages of 50 messages, in alternating
 //   rounds of equal length, the stand-in first; the ratio of each round pair, median of 3;
-// - a 50-member group where every member sends, against the 2-member send rate;
+// - a 50-member group where every member sends, each round beside a round of 2-member sends; the
+//   ratio of each pair, median of 3;
 // - correctness of everything the stand-in stored and pushed: every acknowledged message stored
 //   once in its chat, in strictly rising seq, and pushed once to every member's socket in order;
 // - statements: none prepared after warm-up, and the same number run for a page of 50 as of 100
@@ -68,6 +69,9 @@ export interface LoadResult {
   send: Throughput;
   page: Throughput;
   groupPerSecond: number;
+  /** The 2-member sends of the rounds beside the group's. */
+  groupDirectPerSecond: number;
+  /** Median over the round pairs of group rate ÷ 2-member rate. */
   groupRatio: number;
   correctness: Correctness;
   preparedAfterWarmup: number;
@@ -434,20 +438,25 @@ export async function benchLoad(standIn: StandIn, api: StandInApi, counter: SqlC
       }
       measured[kind] = throughput(rates, latencies);
     }
-    const groupRates: number[] = [];
+    // Each group round beside a round of 2-member sends, as the other ratios pair their rounds:
+    // the machine's load drifts between the first send rounds and these.
+    const group = { rates: [] as number[], direct: [] as number[], ratios: [] as number[] };
     for (let i = 0; i < ROUNDS; i++) {
+      const direct = await run(base, "send", "direct", ROUND_MS);
       const round = await run(base, "send", "group", ROUND_MS);
-      checked.push(round.result);
-      groupRates.push(round.perSecond);
+      checked.push(direct.result, round.result);
+      group.rates.push(round.perSecond);
+      group.direct.push(direct.perSecond);
+      group.ratios.push(round.perSecond / direct.perSecond);
     }
     const preparedAfterWarmup = counter.since(afterWarmup).prepared;
     const correctness = await checkCorrectness(pool, base, specs, checked);
-    const groupPerSecond = median(groupRates);
     return {
       send: measured.send,
       page: measured.page,
-      groupPerSecond,
-      groupRatio: groupPerSecond / measured.send.standInPerSecond,
+      groupPerSecond: median(group.rates),
+      groupDirectPerSecond: median(group.direct),
+      groupRatio: median(group.ratios),
       correctness,
       preparedAfterWarmup,
       statements,

@@ -7,6 +7,9 @@
 // It builds the app as `npm run build` does (into a temporary folder), and each section starts its
 // own stand-in in this process (test mode, in memory, a free port) so it can seed through the
 // store and count statements. The browser sections drive Debian's Chromium.
+//
+//   npm run bench               every section; the table goes to bench/last_run.md
+//   npm run bench -- load send  only those sections (keys in `SECTIONS`), printed, no table written
 
 import { writeFileSync } from "node:fs";
 import { cpus } from "node:os";
@@ -240,11 +243,11 @@ async function loadSection(build: Build): Promise<BudgetRow[]> {
     ),
     atLeast(
       section,
-      "50-member group sends ÷ 2-member sends",
+      "50-member group sends ÷ 2-member sends, median of 3",
       r.groupRatio,
       0.25,
       (v) => fixed(v, 3),
-      `${rate(r.groupPerSecond)} vs ${rate(r.send.standInPerSecond)}`,
+      `${rate(r.groupPerSecond)} vs ${rate(r.groupDirectPerSecond)}`,
     ),
     ...(c.firstError ? [report(section, "First error", c.firstError)] : []),
   ];
@@ -294,33 +297,79 @@ function machine(browserVersion: string): string {
   return `${cores.length} cores (${cpu}), Node ${process.version}, Chromium ${browserVersion}`;
 }
 
+type Section = { key: string; name: string } & (
+  | { browser: (browser: Browser, build: Build) => Promise<BudgetRow[]> }
+  | { alone: (build: Build) => Promise<BudgetRow[]> }
+);
+
+/** In the order they run, by the key `npm run bench -- <key> …` picks them with. */
+const SECTIONS: Section[] = [
+  { key: "bundle", name: "Bundle and first visit", browser: bundleSection },
+  { key: "boot", name: "Boot", browser: bootSection },
+  { key: "send", name: "Own send", browser: sendSection },
+  { key: "scroll", name: "Scrolling", browser: scrollSection },
+  // The stand-in's load wants the machine to itself: the browser is closed before it.
+  { key: "load", name: "Stand-in under load", alone: loadSection },
+  { key: "transport", name: "Upload and socket", alone: transportSection },
+];
+
+/** The sections named on the command line (all of them when none is), or null after a wrong name. */
+function chosenSections(args: readonly string[]): Section[] | null {
+  if (args.length === 0) return SECTIONS;
+  const unknown = args.filter((key) => !SECTIONS.some((s) => s.key === key));
+  if (unknown.length > 0) {
+    console.error(
+      `Unknown bench section: ${unknown.join(", ")}; known: ${SECTIONS.map((s) => s.key).join(", ")}`,
+    );
+    return null;
+  }
+  return SECTIONS.filter((s) => args.includes(s.key));
+}
+
 async function main(): Promise<void> {
+  const chosen = chosenSections(process.argv.slice(2));
+  if (!chosen) {
+    process.exitCode = 2;
+    return;
+  }
+  const partial = chosen.length < SECTIONS.length;
   const started = performance.now();
   const rows: BudgetRow[] = [];
   const build = buildApp();
   let browser: Browser | null = null;
   let browserVersion = "unknown";
   try {
-    browser = await launchBrowser();
-    browserVersion = browser.version();
-    const b = browser;
-    await section("Bundle and first visit", rows, () => bundleSection(b, build));
-    await section("Boot", rows, () => bootSection(b, build));
-    await section("Own send", rows, () => sendSection(b, build));
-    await section("Scrolling", rows, () => scrollSection(b, build));
-    await browser.close();
-    browser = null;
-    await section("Stand-in under load", rows, () => loadSection(build));
-    await section("Upload and socket", rows, transportSection);
+    for (const s of chosen) {
+      if ("browser" in s) {
+        if (!browser) {
+          browser = await launchBrowser();
+          browserVersion = browser.version();
+        }
+        const b = browser;
+        await section(s.name, rows, () => s.browser(b, build));
+      } else {
+        await browser?.close();
+        browser = null;
+        await section(s.name, rows, () => s.alone(build));
+      }
+    }
   } finally {
     await browser?.close();
     build.remove();
   }
   const seconds = (performance.now() - started) / 1000;
-  rows.push(atMost("Run", "The whole bench", seconds, RUN_LIMIT_S, (v) => `${fixed(v, 0)} s`));
+  if (!partial) rows.push(atMost("Run", "The whole bench", seconds, RUN_LIMIT_S, (v) => `${fixed(v, 0)} s`));
 
   console.log("\nBudgets");
   printBudgets(rows);
+  if (partial) {
+    // A few sections' figures are not the table of a run: bench/last_run.md keeps the last whole one.
+    console.log(
+      `\n${failed(rows) ? "some budget failed" : "every budget met"} (${chosen.map((s) => s.key).join(", ")} only).`,
+    );
+    if (failed(rows)) process.exitCode = 1;
+    return;
+  }
   const date = new Date().toISOString().slice(0, 10);
   const verdict = failed(rows)
     ? `${rows.filter((r) => r.verdict === "fail").length} budget(s) failed`

@@ -11,16 +11,17 @@ import type { Database } from "better-sqlite3";
 import { flag } from "../db/database";
 import type { JsonObject } from "../http/router";
 import { isoTime } from "../ids";
-import type { MemberRow } from "./rows";
+import type { MemberState } from "./conversations";
+import type { ConversationRow, MemberRow, MessageRow } from "./rows";
 import { allRows, prepared } from "./statements";
 import { visibleToMember } from "./visibility";
 
 /** A member row with everything its record shows, read in one statement (see `ROW_SELECT`). */
-interface ViewRow extends MemberRow {
+interface ViewRow extends Omit<MemberRow, "joined_at"> {
   type: "direct" | "group";
   title: string | null;
   conversation_created_at: string;
-  unread_count: number;
+  unread_now: number;
   lm_id: string | null;
   lm_seq: number;
   lm_body: string;
@@ -42,12 +43,16 @@ interface ViewRow extends MemberRow {
 
 // One row per member row `me`: its conversation, its unread count, its newest visible message
 // and, in a direct chat, the other member. Every part is a lookup by index, so a list of 5,000
-// rows is one statement, as a single row is.
+// rows is one statement, as a single row is. The unread count is the one the member row keeps
+// (see `unreadCountSchema`) less the counted messages that have expired but are not yet swept.
 const ROW_SELECT = `
 SELECT me.*, c.type, c.title, c.created_at AS conversation_created_at,
-  (SELECT COUNT(*) FROM messages m
-   WHERE m.conversation_id = me.conversation_id AND m.seq > me.last_read_seq AND ${visibleToMember("me")}
-     AND (m.sender_id IS NULL OR m.sender_id != me.user_id) AND m.deleted_at IS NULL) AS unread_count,
+  me.unread_count - (SELECT COUNT(*) FROM messages m INDEXED BY messages_by_expiry
+   WHERE m.expires_at IS NOT NULL AND m.expires_at <= @now AND m.conversation_id = me.conversation_id
+     AND m.seq > me.last_read_seq AND m.seq > me.cleared_before_seq
+     AND (m.sender_id IS NULL OR m.sender_id != me.user_id) AND m.deleted_at IS NULL
+     AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = me.user_id)
+  ) AS unread_now,
   lm.id AS lm_id, lm.seq AS lm_seq, lm.body AS lm_body, lm.type AS lm_type,
   lm.sender_id AS lm_sender_id, lm.inserted_at AS lm_inserted_at, lm.deleted_at AS lm_deleted_at,
   lm.view_once AS lm_view_once,
@@ -73,11 +78,14 @@ LEFT JOIN users pu ON pu.id = pm.user_id`;
 const ONE_ROW = `${ROW_SELECT}
 WHERE me.conversation_id = @conversation AND me.user_id = @viewer`;
 
+const MEMBERS_ROWS = `${ROW_SELECT}
+WHERE me.conversation_id = @conversation AND me.user_id IN (SELECT value FROM json_each(@viewers))`;
+
 const LISTED_ROWS = `${ROW_SELECT}
 WHERE me.user_id = @viewer AND (@archived IS NULL OR me.archived = @archived)
   AND (@locked = 'include' OR me.is_locked = (CASE @locked WHEN 'only' THEN 1 ELSE 0 END))`;
 
-export function isMuted(member: MemberRow, nowIso: string): boolean {
+export function isMuted(member: Pick<MemberRow, "muted_always" | "muted_until">, nowIso: string): boolean {
   return member.muted_always === 1 || (member.muted_until !== null && member.muted_until > nowIso);
 }
 
@@ -103,7 +111,7 @@ function build(row: ViewRow, nowIso: string): JsonObject {
     id: row.conversation_id,
     type: row.type,
     title: row.type === "group" ? row.title : null,
-    unread_count: row.unread_count,
+    unread_count: row.unread_now,
     my: {
       muted: isMuted(row, nowIso),
       muted_until: row.muted_always === 1 ? null : row.muted_until,
@@ -143,6 +151,100 @@ export function conversationView(
     | ViewRow
     | undefined;
   return row ? build(row, nowIso) : null;
+}
+
+/**
+ * The conversation from each of `viewerIds`' sides, by viewer, in one statement however many
+ * there are (a message to a group of 50 changes 50 rows); members only.
+ */
+export function conversationViews(
+  db: Database,
+  conversationId: string,
+  viewerIds: readonly string[],
+  now: number = Date.now(),
+): Map<string, JsonObject> {
+  const views = new Map<string, JsonObject>();
+  if (viewerIds.length === 0) return views;
+  const nowIso = isoTime(now);
+  const rows = allRows<ViewRow>(db, MEMBERS_ROWS, {
+    conversation: conversationId,
+    viewers: JSON.stringify(viewerIds),
+    now: nowIso,
+  });
+  for (const row of rows) views.set(row.user_id, build(row, nowIso));
+  return views;
+}
+
+/**
+ * The rows of `members` of a group just after `message` was stored in it, as `conversationViews`
+ * reads them, without a read per member: a message stored now is above every clear cutoff,
+ * hidden from no one and newer than every other, so it is every member's last message, and the
+ * rows differ only in each member's own state, which the caller has read. A group has no peer.
+ * When a message has expired and waits for the sweep, the unread counts need their correction
+ * and the rows are read as usual.
+ */
+export function groupViewsAfterSend(
+  db: Database,
+  conversation: ConversationRow,
+  message: MessageRow,
+  members: readonly MemberState[],
+  now: number = Date.now(),
+): Map<string, JsonObject> {
+  const nowIso = isoTime(now);
+  const shown = message.expires_at === null || message.expires_at > nowIso;
+  const expiredWaiting = prepared(
+    db,
+    `SELECT 1 FROM messages INDEXED BY messages_by_expiry
+     WHERE expires_at IS NOT NULL AND expires_at <= ? AND conversation_id = ? LIMIT 1`,
+  ).get(nowIso, conversation.id);
+  const aboveCutoffs = members.every((member) => message.seq > member.cleared_before_seq);
+  if (conversation.type !== "group" || !shown || !aboveCutoffs || expiredWaiting !== undefined) {
+    return conversationViews(
+      db,
+      conversation.id,
+      members.map((member) => member.user_id),
+      now,
+    );
+  }
+  const views = new Map<string, JsonObject>();
+  for (const member of members) {
+    // Field by field: a spread of the driver's row into this many keys costs more than the query.
+    const row: ViewRow = {
+      conversation_id: conversation.id,
+      user_id: member.user_id,
+      muted_until: member.muted_until,
+      muted_always: member.muted_always,
+      archived: member.archived,
+      is_locked: member.is_locked,
+      last_read_seq: member.last_read_seq,
+      last_delivered_seq: member.last_delivered_seq,
+      cleared_before_seq: member.cleared_before_seq,
+      unread_count: member.unread_count,
+      type: conversation.type,
+      title: conversation.title,
+      conversation_created_at: conversation.created_at,
+      unread_now: member.unread_count,
+      lm_id: message.id,
+      lm_seq: message.seq,
+      lm_body: message.body,
+      lm_type: message.type,
+      lm_sender_id: message.sender_id,
+      lm_inserted_at: message.inserted_at,
+      lm_deleted_at: message.deleted_at,
+      lm_view_once: message.view_once,
+      peer_id: null,
+      peer_last_read_seq: 0,
+      peer_last_delivered_seq: 0,
+      peer_username: null,
+      peer_display_name: null,
+      peer_avatar_url: null,
+      peer_read_receipts_enabled: 0,
+      my_read_receipts_enabled: null,
+      i_blocked: 0,
+    };
+    views.set(member.user_id, build(row, nowIso));
+  }
+  return views;
 }
 
 export type LockedRows = "hide" | "include" | "only";

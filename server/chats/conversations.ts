@@ -3,7 +3,7 @@
 import type { Database } from "better-sqlite3";
 import { isoTime, newId } from "../ids";
 import type { MemberRow } from "./rows";
-import { prepared } from "./statements";
+import { allRows, prepared } from "./statements";
 
 export function directKey(a: string, b: string): string {
   return [a, b].sort().join(":");
@@ -22,6 +22,23 @@ export function memberIds(db: Database, conversationId: string): string[] {
     "SELECT user_id FROM conversation_members WHERE conversation_id = ? ORDER BY joined_at, rowid",
   ).all(conversationId) as { user_id: string }[];
   return rows.map((r) => r.user_id);
+}
+
+/** A member's own state of a conversation, as its chat list row shows it. */
+export type MemberState = Omit<MemberRow, "conversation_id" | "joined_at">;
+
+/**
+ * Every member's state, in the members' order (as `memberIds`). Only the columns a row shows:
+ * every text cell read is a string made, and in a group of 50 that is most of the read.
+ */
+export function memberStates(db: Database, conversationId: string): MemberState[] {
+  return allRows<MemberState>(
+    db,
+    `SELECT user_id, muted_until, muted_always, archived, is_locked, last_read_seq, last_delivered_seq,
+       cleared_before_seq, unread_count
+     FROM conversation_members WHERE conversation_id = ? ORDER BY joined_at, rowid`,
+    [conversationId],
+  );
 }
 
 export function findDirect(db: Database, a: string, b: string): string | null {

@@ -4,6 +4,7 @@
 
 import { afterEach, describe, expect, it } from "vitest";
 import { statementCounts } from "../db/statements";
+import { SocketClient } from "../testing/socket_client";
 import type { TestStandIn } from "../testing/stand_in_fixture";
 import { listConversationViews } from "./conversation_view";
 import { memberOf } from "./conversations";
@@ -120,6 +121,42 @@ describe("the statements of a request", () => {
         const spent = await cost(app, request);
         if (round === 1) expect([name, spent.prepared]).toEqual([name, 0]);
       }
+    }
+  });
+
+  it("of a group send are as many with 3 members online as with 12", async () => {
+    const { app } = await pair();
+    const sockets: SocketClient[] = [];
+    const onlineGroup = async (name: string, size: number) => {
+      const members = Array.from({ length: size }, (_, i) => makeUser(app, `${name}${i}`));
+      const chat = (
+        await app.call("POST", "/__test__/conversations/group", {
+          body: { title: name, member_ids: members.map((m) => m.id) },
+        })
+      ).data.id as string;
+      for (const member of members) {
+        const socket = await SocketClient.connect(app, member.token);
+        sockets.push(socket);
+        await socket.join(`user:${member.id}`);
+        await socket.join(`conversation:${chat}`);
+      }
+      return { members, chat };
+    };
+    try {
+      const small = await onlineGroup("small", 3);
+      const large = await onlineGroup("large", 12);
+      const send = (group: { members: Member[]; chat: string }, round: number) =>
+        sendAs(app, group.members[round % group.members.length] as Member, group.chat, `round ${round}`);
+      for (let round = 0; round < 2; round++) {
+        await send(small, round);
+        await send(large, round);
+      }
+      const few = await cost(app, () => send(small, 2));
+      const many = await cost(app, () => send(large, 2));
+      expect(few.prepared).toBe(0);
+      expect(many).toEqual(few);
+    } finally {
+      for (const socket of sockets) socket.close();
     }
   });
 

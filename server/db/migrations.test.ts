@@ -10,6 +10,7 @@ import { MIGRATIONS, type Migration, migrate, schemaVersion } from "./migrations
 
 const BEFORE_VERSIONS = readFileSync(new URL("./fixtures/before_versions.sql", import.meta.url), "utf8");
 const ANN = "u_vw0hkbkxnrrqarng";
+const ANN_PEER = "u_43bfkq6tr44ttssj";
 
 let dir: string;
 const open: Database[] = [];
@@ -56,6 +57,10 @@ describe("migrations", () => {
       const { access_token } = signInUser(app.db, app.settings, ANN, WEB_DEVICE);
       const rows = listOf(await app.call("GET", "/me/conversations", { token: access_token }));
       expect(rows.map((row) => (row.last_message as { body: string }).body)).toEqual(["hello from before"]);
+      // The count kept from version 2 on starts from what the file held: Ann's message is unread.
+      const peer = signInUser(app.db, app.settings, ANN_PEER, WEB_DEVICE).access_token;
+      const peerRows = listOf(await app.call("GET", "/me/conversations", { token: peer }));
+      expect([rows[0]?.unread_count, peerRows[0]?.unread_count]).toEqual([0, 1]);
     } finally {
       await app.close();
     }

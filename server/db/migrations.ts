@@ -14,7 +14,7 @@
 //   schemaVersion(db);            // the version a file is at
 
 import { authSchema } from "../auth/schema";
-import { chatsSchema } from "../chats/schema";
+import { chatsSchema, unreadCountSchema } from "../chats/schema";
 import { lockedChatsSchema } from "../locked_chats/schema";
 import { mediaSchema } from "../media/media_store";
 import { peopleSchema } from "../people/schema";
@@ -46,6 +46,10 @@ export const MIGRATIONS: readonly Migration[] = [
         db.exec(ddl);
       }
     },
+  },
+  {
+    name: "members keep their unread count",
+    up: (db) => db.exec(unreadCountSchema),
   },
 ];
 
