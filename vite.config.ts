@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { loadEnv, type Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+import { precompressPlugin } from "./scripts/precompress_plugin.ts";
 import { symbolPathsPlugin } from "./scripts/symbol_paths_plugin.ts";
 import { BUILD_ORIGINS_META, CSP_NONCE_PLACEHOLDER } from "./server/http/page_policy.ts";
 import { socketUri } from "./src/api/phoenix_frames.ts";
@@ -35,7 +36,7 @@ function buildOrigins(mode: string): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), buildOrigins(mode), symbolPathsPlugin(ICON_FILES)],
+  plugins: [react(), buildOrigins(mode), symbolPathsPlugin(ICON_FILES), precompressPlugin()],
   // The server fills in a fresh nonce per page; the app reads it from <meta property="csp-nonce">.
   html: { cspNonce: CSP_NONCE_PLACEHOLDER },
   build: {
@@ -45,7 +46,7 @@ export default defineConfig(({ mode }) => ({
     assetsInlineLimit: (file: string) => (FONT_FILE.test(file) ? false : undefined),
   },
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts", "bench/**/*.test.ts"],
     environment: "node",
     restoreMocks: true,
     // Debug lines of passing tests are noise; a failing test still shows its own.

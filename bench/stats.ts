@@ -33,3 +33,19 @@ export function printTable(rows: readonly (readonly string[])[]): void {
         .trimEnd(),
     );
 }
+
+export const KIB = 1024;
+
+export function kib(bytes: number, digits = 1): string {
+  return `${fixed(bytes / KIB, digits)} KiB`;
+}
+
+export function ms(value: number, digits = 1): string {
+  return `${fixed(value, digits)} ms`;
+}
+
+/** A share below 1 as "1/12.5"; shares of 1 or more as a plain factor. */
+export function share(ratio: number): string {
+  if (!Number.isFinite(ratio) || ratio <= 0) return fixed(ratio, 3);
+  return ratio < 1 ? `1/${fixed(1 / ratio, 1)}` : `${fixed(ratio, 2)}x`;
+}

@@ -9,7 +9,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { Plugin } from "vite";
-import { compactPath } from "./compact_path";
+import { compactPath } from "./compact_path.ts";
 
 export const SYMBOL_PATHS_MODULE = "virtual:symbol-paths";
 const RESOLVED_ID = `\0${SYMBOL_PATHS_MODULE}`;

@@ -9,19 +9,14 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { requireUser } from "./auth/require_user";
-import { authSchema } from "./auth/schema";
 import { Bus } from "./bus";
-import { applySchemas, type Database, DEFAULT_DB_PATH, openDatabase } from "./db/database";
+import { type Database, DEFAULT_DB_PATH, openDatabase } from "./db/database";
+import { migrate } from "./db/migrations";
+import { countStatements } from "./db/statements";
 import { Availability } from "./http/availability";
 import { createRequestListener, createUpgradeListener } from "./http/dispatch";
 import { Router } from "./http/router";
-import {
-  discoverModules,
-  type ModuleDeps,
-  type ServerModule,
-  schemasOf,
-  type UpgradeHandler,
-} from "./modules";
+import { discoverModules, type ModuleDeps, type ServerModule, type UpgradeHandler } from "./modules";
 import { registerAuthRoutes } from "./routes/auth";
 import { registerConfigRoutes } from "./routes/config";
 import { registerMeRoutes } from "./routes/me";
@@ -32,10 +27,8 @@ import {
   type Mode,
   type Settings,
   type SettingsOverrides,
-  settingsSchema,
 } from "./settings";
 import { registerTestSwitches } from "./test_switches";
-import { usersSchema } from "./users/schema";
 import { clearForeignAvatars, UserRecords } from "./users/users";
 
 /** Route files of the core, registered by this file itself rather than discovered. */
@@ -85,11 +78,13 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   const settings = applyOverrides(defaultSettings(), options.settings);
   const modules = options.modules ?? (await discoverModules(CORE_ROUTE_FILES));
   const db = openDatabase(options.dbPath ?? DEFAULT_DB_PATH);
+  // The budget tests and the bench read these through "/__test__/statements".
+  if (options.mode === "test") countStatements(db);
   const cleanups: (() => void | Promise<void>)[] = [];
   let upgradeHandler: UpgradeHandler | null = null;
 
   try {
-    applySchemas(db, [usersSchema, authSchema, settingsSchema, ...schemasOf(modules)]);
+    migrate(db);
     loadStoredSettings(db, settings);
     clearForeignAvatars(db);
 

@@ -2,21 +2,33 @@
 // what happened on a topic ("conversation:c_…", "user:u_…"); the realtime module subscribes per
 // joined topic and turns each event into a socket push. Delivery is synchronous and in publish
 // order, so an event published inside a request reaches sockets before the reply is written.
+//
+// An event may name its audience: the users whose sockets on that topic should get it (a group
+// member's receipt matters only to the senders of the messages it covers). Listeners that do not
+// deliver to users (recorders, the socket layer's control topics) see every event as it is.
 
-export type BusListener = (event: string, payload: Record<string, unknown>, topic: string) => void;
+/** The users an event is for; every subscriber of the topic when absent. */
+export type Audience = ReadonlySet<string>;
+
+export type BusListener = (
+  event: string,
+  payload: Record<string, unknown>,
+  topic: string,
+  audience?: Audience,
+) => void;
 
 export class Bus {
   private readonly _topics = new Map<string, Set<BusListener>>();
 
   constructor(private readonly _log: (line: string) => void = () => {}) {}
 
-  publish(topic: string, event: string, payload: Record<string, unknown>): void {
+  publish(topic: string, event: string, payload: Record<string, unknown>, audience?: Audience): void {
     const listeners = this._topics.get(topic);
     if (!listeners) return;
     // A copy, so that a listener may unsubscribe (or subscribe) while being called.
     for (const listener of [...listeners]) {
       try {
-        listener(event, payload, topic);
+        listener(event, payload, topic, audience);
       } catch (error) {
         // One broken subscriber must not keep the event from the others or fail the request.
         this._log(`Kovrel bus listener failed on ${topic} ${event}: ${describe(error)}`);

@@ -1,8 +1,9 @@
 // What a feature module of the stand-in looks like, and how the app finds them. A module is a
 // file in `server/routes/` (or `server/realtime/index.ts`) exporting any of:
-//   schema:   DDL text (or a list of them) for its own tables, run at every start;
 //   register: (router, deps) => void, adding its routes, bus subscriptions and upgrade handler;
 //   registerTestSwitches: (testRouter, deps) => void, its "/__test__/…" routes (test mode only).
+// Tables are not a module's own business: they come from the ordered migrations of
+// `server/db/migrations.ts`, so that a changed table reaches a database file made before.
 
 import { readdir } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
@@ -37,7 +38,6 @@ export interface ModuleDeps {
 }
 
 export interface ServerModule {
-  schema?: string | readonly string[];
   register?: (router: Router, deps: ModuleDeps) => void;
   /** Called after `register`, and only in test mode; patterns need `{ root: true }`. */
   registerTestSwitches?: (testRouter: Router, deps: ModuleDeps) => void;
@@ -64,19 +64,13 @@ export async function discoverModules(skip: ReadonlySet<string>): Promise<Server
   }
   const modules: ServerModule[] = [];
   for (const file of files) {
-    const loaded = (await import(pathToFileURL(file).href)) as ServerModule;
-    if (
-      loaded.schema !== undefined ||
-      typeof loaded.register === "function" ||
-      typeof loaded.registerTestSwitches === "function"
-    )
+    const loaded = (await import(pathToFileURL(file).href)) as ServerModule & { schema?: unknown };
+    // Tables a module declared itself would be made in a new file and never reach an old one.
+    if (loaded.schema !== undefined) {
+      throw new Error(`${file}: tables come from server/db/migrations.ts, not from a module's "schema"`);
+    }
+    if (typeof loaded.register === "function" || typeof loaded.registerTestSwitches === "function")
       modules.push(loaded);
   }
   return modules;
-}
-
-export function schemasOf(modules: readonly ServerModule[]): string[] {
-  return modules.flatMap((m) =>
-    m.schema === undefined ? [] : typeof m.schema === "string" ? [m.schema] : m.schema,
-  );
 }

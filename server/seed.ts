@@ -4,13 +4,11 @@
 
 import { normalizeEmail } from "./auth/identifiers";
 import { hashSecret, passwordProblem } from "./auth/passwords";
-import { authSchema } from "./auth/schema";
 import { seedChats } from "./chats/seed_chats";
-import { applySchemas, type Database, DEFAULT_DB_PATH, openDatabase } from "./db/database";
+import { type Database, DEFAULT_DB_PATH, openDatabase } from "./db/database";
+import { migrate } from "./db/migrations";
+import { prepared } from "./db/statements";
 import { isoTime, newId } from "./ids";
-import { discoverModules, schemasOf } from "./modules";
-import { settingsSchema } from "./settings";
-import { usersSchema } from "./users/schema";
 import { findUserByUsername, insertUser } from "./users/users";
 
 interface DemoUser {
@@ -50,9 +48,10 @@ async function seedUsers(db: Database, passwordHash: string): Promise<string[]> 
         passwordHash,
         isAdmin: demo.isAdmin ?? false,
       });
-      db.prepare("UPDATE users SET about = ? WHERE id = ?").run(demo.about, user.id);
+      prepared(db, "UPDATE users SET about = ? WHERE id = ?").run(demo.about, user.id);
       const now = isoTime();
-      db.prepare(
+      prepared(
+        db,
         "INSERT INTO identities (id, user_id, type, identifier, verified_at, created_at) VALUES (?, ?, ?, ?, ?, ?)",
       ).run(newId("i"), user.id, "email", normalizeEmail(demo.email), now, now);
     })();
@@ -83,8 +82,7 @@ async function main(): Promise<void> {
 
   const db = openDatabase(dbPath);
   try {
-    const modules = await discoverModules(new Set());
-    applySchemas(db, [usersSchema, authSchema, settingsSchema, ...schemasOf(modules)]);
+    migrate(db);
     const created = await seedUsers(db, await hashSecret(password));
     console.log(
       created.length > 0

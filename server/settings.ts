@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import { prepared } from "./db/statements";
 
 export type Mode = "dev" | "test" | "prod";
 
@@ -57,6 +58,7 @@ export function applyOverrides(settings: Settings, overrides: SettingsOverrides 
   return settings;
 }
 
+// Version 1 of these tables (server/db/migrations.ts): a change to them is a new migration there.
 export const settingsSchema = `
 CREATE TABLE IF NOT EXISTS server_settings (
   key TEXT PRIMARY KEY,
@@ -68,7 +70,7 @@ const SIGNUP_KEY = "signup";
 
 /** Policy changed at run time (the admin console) outlives restarts: it wins over start options. */
 export function loadStoredSettings(db: Database, settings: Settings): void {
-  const row = db.prepare("SELECT value FROM server_settings WHERE key = ?").get(SIGNUP_KEY) as
+  const row = prepared(db, "SELECT value FROM server_settings WHERE key = ?").get(SIGNUP_KEY) as
     | { value: string }
     | undefined;
   if (!row) return;
@@ -83,7 +85,8 @@ export function loadStoredSettings(db: Database, settings: Settings): void {
 /** Applies a validated policy change to the live settings and stores it. */
 export function saveSignupSettings(db: Database, settings: Settings, patch: Partial<SignupSettings>): void {
   Object.assign(settings.signup, patch);
-  db.prepare(
+  prepared(
+    db,
     "INSERT INTO server_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
   ).run(SIGNUP_KEY, JSON.stringify(settings.signup));
 }

@@ -4,6 +4,7 @@
 import { normalizeEmail, normalizePhone, usernameProblem } from "./auth/identifiers";
 import { hashSecret, passwordProblem } from "./auth/passwords";
 import { expireAllAccessTokens } from "./auth/tokens";
+import { prepared, statementCounts } from "./db/statements";
 import type { AvailabilityMode } from "./http/availability";
 import { HttpError } from "./http/errors";
 import type { Router } from "./http/router";
@@ -59,7 +60,8 @@ export function registerTestSwitches(router: Router, deps: ModuleDeps, limiters:
           verified: optionalBoolean(ctx.body, "verified") ?? false,
         });
         const now = isoTime();
-        const addIdentity = db.prepare(
+        const addIdentity = prepared(
+          db,
           "INSERT INTO identities (id, user_id, type, identifier, verified_at, created_at) VALUES (?, ?, ?, ?, ?, ?)",
         );
         if (email) addIdentity.run(newId("i"), created.id, "email", email, now, now);
@@ -133,6 +135,17 @@ export function registerTestSwitches(router: Router, deps: ModuleDeps, limiters:
         throw invalid('"mode" must be "503", "drop" or "off"');
       deps.availability.set(mode as AvailabilityMode);
       return { mode };
+    },
+    root,
+  );
+
+  // What the store has prepared and run since it opened: {"prepared", "run"}. A client takes the
+  // difference over its own requests (see `countStatements`).
+  router.get(
+    "/__test__/statements",
+    () => {
+      const counts = statementCounts(db);
+      return { prepared: counts?.prepared ?? 0, run: counts?.run ?? 0 };
     },
     root,
   );

@@ -1,17 +1,33 @@
 import "./app.css";
-import { useEffect } from "react";
+import { useEffect, useLayoutEffect } from "react";
 import { AuthBootScreen, AuthRestoreFailedScreen } from "./app_boot_screens";
 import { AppCallHost } from "./app_call_host";
 import { auth } from "./auth/auth_controller";
 import { debugScreen } from "./debug_signals";
-import { MethodScreen } from "./features/onboarding/method_screen";
-import { MainShell } from "./features/shell/main_shell";
 import { themeController } from "./theme/theme_controller";
 import { KovrelThemeScope } from "./theme/theme_scope";
+import { lazyView } from "./toolkit/lazy_view";
 import { Navigator } from "./toolkit/navigator";
 import { navigatorKey } from "./toolkit/navigator_key";
 import { NoticeHost } from "./toolkit/notices";
 import { useListenable } from "./toolkit/use_listenable";
+
+// The signed-in shell and the onboarding come in chunks of their own. The boot screen stays until
+// the one to show is in; one that could not be fetched offers Retry on the restore's failure screen.
+const gateViews = {
+  loading: <AuthBootScreen />,
+  failed: (retry: () => void) => <AuthRestoreFailedScreen onRetry={retry} />,
+};
+const MainShell = lazyView(
+  () => import("./features/shell/main_shell"),
+  (m) => m.MainShell,
+  gateViews,
+);
+const MethodScreen = lazyView(
+  () => import("./features/onboarding/method_screen"),
+  (m) => m.MethodScreen,
+  gateViews,
+);
 
 /** The root view: the appearance settings applied around the root navigator. */
 export function KovrelApp() {
@@ -31,22 +47,24 @@ export function KovrelApp() {
 export function AuthGate() {
   useListenable(debugScreen);
   useListenable(auth);
-  useEffect(() => {
+  // Before the first paint rather than after it, so the stored session is read (and the chunk of
+  // the screen it leads to fetched) while the boot screen is drawn.
+  useLayoutEffect(() => {
     void auth.restore().catch(() => {
       console.debug("Kovrel session restore failed");
     });
   }, []);
-
+  const shown = !auth.ready ? "boot" : auth.accessToken ? "shell" : auth.restoreFailed ? "failed" : "method";
   const debugBuilder = debugScreen.value;
   if (debugBuilder) return <>{debugBuilder()}</>;
-  if (!auth.ready) return <AuthBootScreen />;
-  if (auth.accessToken) {
+  if (shown === "boot") return <AuthBootScreen />;
+  if (shown === "shell") {
     return (
       <AppCallHost>
         <MainShell />
       </AppCallHost>
     );
   }
-  if (auth.restoreFailed) return <AuthRestoreFailedScreen />;
+  if (shown === "failed") return <AuthRestoreFailedScreen />;
   return <MethodScreen />;
 }

@@ -61,8 +61,12 @@ export function AuthBootScreen() {
   );
 }
 
-/** Shown when the restore failed for another reason than a refused session and no access token is held. */
-export function AuthRestoreFailedScreen() {
+/**
+ * Shown when the restore failed for another reason than a refused session and no access token is
+ * held; also when the code of the screen to show next could not be fetched, where `onRetry`
+ * fetches it again.
+ */
+export function AuthRestoreFailedScreen({ onRetry }: { onRetry?: () => void } = {}) {
   return (
     <main className="k-boot">
       <div className="k-boot__content k-restore-failed">
@@ -72,7 +76,7 @@ export function AuthRestoreFailedScreen() {
         <button
           type="button"
           className="k-button-filled k-restore-failed__retry"
-          onClick={() => void auth.restore({ retry: true }).catch(() => {})}
+          onClick={onRetry ?? (() => void auth.restore({ retry: true }).catch(() => {}))}
         >
           <Icon name="refresh" size={22} />
           Retry

@@ -1,12 +1,12 @@
 import { auth } from "./auth/auth_controller";
 import { StoredAuthSession } from "./auth/auth_session_store";
-import { activityInbox } from "./features/activity/activity_inbox";
-import { followEvents } from "./features/activity/follow_events";
-import { privacyShieldController } from "./features/privacy/privacy_shield_controller";
 import { KovrelSkin } from "./theme/kovrel_tokens";
 import { themeController } from "./theme/theme_controller";
 import { navigatorKey } from "./toolkit/navigator_key";
 import { notices } from "./toolkit/notices";
+import { activityInbox } from "./views/activity_inbox";
+import { followEvents } from "./views/follow_events";
+import { privacyShieldController } from "./views/privacy_shield_controller";
 
 /** Handles for the browser tests, present only in test builds. */
 export function installTestHooks(): void {

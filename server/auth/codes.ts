@@ -4,6 +4,7 @@
 
 import { randomInt } from "node:crypto";
 import type { Database } from "better-sqlite3";
+import { prepared } from "../db/statements";
 import { HttpError } from "../http/errors";
 import { newId } from "../ids";
 import type { Settings } from "../settings";
@@ -43,9 +44,10 @@ export async function issueCode(
   const codeHash = await hashSecret(code);
   const now = Date.now();
   db.transaction(() => {
-    db.prepare("DELETE FROM one_time_codes WHERE purpose = ? AND subject = ?").run(purpose, subject);
-    db.prepare("DELETE FROM one_time_codes WHERE expires_at < ?").run(now);
-    db.prepare(
+    prepared(db, "DELETE FROM one_time_codes WHERE purpose = ? AND subject = ?").run(purpose, subject);
+    prepared(db, "DELETE FROM one_time_codes WHERE expires_at < ?").run(now);
+    prepared(
+      db,
       `INSERT INTO one_time_codes (id, purpose, subject, user_id, code_hash, created_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ).run(newId("otc"), purpose, subject, userId, codeHash, now, now + settings.codeTtlMs);
@@ -65,11 +67,10 @@ export async function consumeCode(
   subject: string,
   code: string,
 ): Promise<{ userId: string | null }> {
-  const row = db
-    .prepare(
-      "SELECT id, user_id, code_hash, attempts, expires_at FROM one_time_codes WHERE purpose = ? AND subject = ? AND consumed_at IS NULL",
-    )
-    .get(purpose, subject) as CodeRow | undefined;
+  const row = prepared(
+    db,
+    "SELECT id, user_id, code_hash, attempts, expires_at FROM one_time_codes WHERE purpose = ? AND subject = ? AND consumed_at IS NULL",
+  ).get(purpose, subject) as CodeRow | undefined;
   if (!row) throw invalidCode();
   if (row.attempts >= settings.codeMaxAttempts) {
     throw new HttpError(429, "too_many_attempts", "Too many wrong codes. Request a new code.");
@@ -78,12 +79,13 @@ export async function consumeCode(
     throw new HttpError(422, "code_expired", "That code has expired. Request a new one.");
   }
   // The try is counted before the (slow) check, so parallel guesses cannot exceed the limit.
-  db.prepare("UPDATE one_time_codes SET attempts = attempts + 1 WHERE id = ?").run(row.id);
+  prepared(db, "UPDATE one_time_codes SET attempts = attempts + 1 WHERE id = ?").run(row.id);
   const matches = CODE_PATTERN.test(code) && (await verifySecret(code, row.code_hash));
   if (!matches) throw invalidCode(Math.max(0, settings.codeMaxAttempts - row.attempts - 1));
-  const spent = db
-    .prepare("UPDATE one_time_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL")
-    .run(Date.now(), row.id);
+  const spent = prepared(
+    db,
+    "UPDATE one_time_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL",
+  ).run(Date.now(), row.id);
   // Two correct submissions racing: only the first one spends it.
   if (spent.changes === 0) throw invalidCode();
   return { userId: row.user_id };

@@ -1,5 +1,7 @@
 // Sign-in state. Every secret (refresh, access and socket tokens, one-time codes) is stored only
 // as a hash, so a copy of the database signs nobody in.
+//
+// Version 1 of these tables (server/db/migrations.ts): a change to them is a new migration there.
 export const authSchema = `
 CREATE TABLE IF NOT EXISTS identities (
   id TEXT PRIMARY KEY,

@@ -4,6 +4,7 @@
 // once. Only SHA-256 hashes of the (256-bit random) secrets are stored.
 
 import type { Database } from "better-sqlite3";
+import { prepared } from "../db/statements";
 import { isoTime, newId, newSecret, sha256Hex } from "../ids";
 import type { Settings } from "../settings";
 
@@ -33,7 +34,8 @@ const TOUCH_INTERVAL_MS = 60_000;
 export function createSession(db: Database, userId: string, device: DeviceRecord): string {
   const id = newId("s");
   const now = isoTime();
-  db.prepare(
+  prepared(
+    db,
     "INSERT INTO sessions (id, user_id, platform, name, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)",
   ).run(id, userId, device.platform, device.name, now, now);
   return id;
@@ -47,8 +49,9 @@ export function issueAccessToken(
 ): string {
   const token = newSecret("at");
   const now = Date.now();
-  db.prepare("DELETE FROM access_tokens WHERE expires_at < ?").run(now);
-  db.prepare(
+  prepared(db, "DELETE FROM access_tokens WHERE expires_at < ?").run(now);
+  prepared(
+    db,
     "INSERT INTO access_tokens (token_hash, session_id, user_id, expires_at) VALUES (?, ?, ?, ?)",
   ).run(sha256Hex(token), sessionId, userId, now + settings.accessTokenTtlMs);
   return token;
@@ -57,7 +60,8 @@ export function issueAccessToken(
 function issueRefreshToken(db: Database, settings: Settings, userId: string, sessionId: string): string {
   const token = newSecret("rt");
   const now = Date.now();
-  db.prepare(
+  prepared(
+    db,
     "INSERT INTO refresh_tokens (token_hash, session_id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
   ).run(sha256Hex(token), sessionId, userId, now, now + settings.refreshTokenTtlMs);
   return token;
@@ -87,21 +91,20 @@ export function signInUser(
 export function rotateRefreshToken(db: Database, settings: Settings, refreshToken: string): TokenPair | null {
   return db.transaction(() => {
     const now = Date.now();
-    const row = db
-      .prepare(
-        `SELECT rt.session_id, rt.user_id FROM refresh_tokens rt
+    const row = prepared(
+      db,
+      `SELECT rt.session_id, rt.user_id FROM refresh_tokens rt
          JOIN sessions s ON s.id = rt.session_id
          JOIN users u ON u.id = rt.user_id
          WHERE rt.token_hash = ? AND rt.used_at IS NULL AND rt.revoked_at IS NULL AND rt.expires_at > ?
            AND s.revoked_at IS NULL AND u.suspended = 0`,
-      )
-      .get(sha256Hex(refreshToken), now) as { session_id: string; user_id: string } | undefined;
+    ).get(sha256Hex(refreshToken), now) as { session_id: string; user_id: string } | undefined;
     if (!row) return null;
-    db.prepare("UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?").run(
+    prepared(db, "UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?").run(
       now,
       sha256Hex(refreshToken),
     );
-    db.prepare("UPDATE sessions SET last_used_at = ? WHERE id = ?").run(isoTime(now), row.session_id);
+    prepared(db, "UPDATE sessions SET last_used_at = ? WHERE id = ?").run(isoTime(now), row.session_id);
     return {
       access_token: issueAccessToken(db, settings, row.user_id, row.session_id),
       refresh_token: issueRefreshToken(db, settings, row.user_id, row.session_id),
@@ -113,44 +116,44 @@ export function rotateRefreshToken(db: Database, settings: Settings, refreshToke
 export function revokeSession(db: Database, sessionId: string): void {
   db.transaction(() => {
     const now = Date.now();
-    db.prepare("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL").run(
+    prepared(db, "UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL").run(
       isoTime(now),
       sessionId,
     );
-    db.prepare("UPDATE refresh_tokens SET revoked_at = ? WHERE session_id = ? AND revoked_at IS NULL").run(
+    prepared(db, "UPDATE refresh_tokens SET revoked_at = ? WHERE session_id = ? AND revoked_at IS NULL").run(
       now,
       sessionId,
     );
-    db.prepare("DELETE FROM access_tokens WHERE session_id = ?").run(sessionId);
-    db.prepare("DELETE FROM socket_tokens WHERE session_id = ?").run(sessionId);
+    prepared(db, "DELETE FROM access_tokens WHERE session_id = ?").run(sessionId);
+    prepared(db, "DELETE FROM socket_tokens WHERE session_id = ?").run(sessionId);
   })();
 }
 
 /** Ends every session of a user (suspension), optionally keeping one. */
 export function revokeUserSessions(db: Database, userId: string, exceptSessionId?: string): void {
-  const rows = db
-    .prepare("SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND id IS NOT ?")
-    .all(userId, exceptSessionId ?? null) as { id: string }[];
+  const rows = prepared(
+    db,
+    "SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND id IS NOT ?",
+  ).all(userId, exceptSessionId ?? null) as { id: string }[];
   for (const row of rows) revokeSession(db, row.id);
 }
 
 /** The session a refresh token belongs to (used or not), for logout. */
 export function sessionOfRefreshToken(db: Database, refreshToken: string): string | null {
-  const row = db
-    .prepare("SELECT session_id FROM refresh_tokens WHERE token_hash = ?")
-    .get(sha256Hex(refreshToken)) as { session_id: string } | undefined;
+  const row = prepared(db, "SELECT session_id FROM refresh_tokens WHERE token_hash = ?").get(
+    sha256Hex(refreshToken),
+  ) as { session_id: string } | undefined;
   return row?.session_id ?? null;
 }
 
 export function checkAccessToken(db: Database, token: string): AccessCheck {
-  const row = db
-    .prepare(
-      `SELECT at.user_id, at.session_id, at.expires_at, s.last_used_at, u.suspended FROM access_tokens at
+  const row = prepared(
+    db,
+    `SELECT at.user_id, at.session_id, at.expires_at, s.last_used_at, u.suspended FROM access_tokens at
        JOIN sessions s ON s.id = at.session_id
        JOIN users u ON u.id = at.user_id
        WHERE at.token_hash = ? AND s.revoked_at IS NULL`,
-    )
-    .get(sha256Hex(token)) as
+  ).get(sha256Hex(token)) as
     | { user_id: string; session_id: string; expires_at: number; last_used_at: string; suspended: number }
     | undefined;
   if (!row) return { status: "invalid" };
@@ -158,14 +161,14 @@ export function checkAccessToken(db: Database, token: string): AccessCheck {
   if (row.expires_at <= now) return { status: "expired" };
   if (row.suspended) return { status: "suspended" };
   if (Date.parse(row.last_used_at) < now - TOUCH_INTERVAL_MS) {
-    db.prepare("UPDATE sessions SET last_used_at = ? WHERE id = ?").run(isoTime(now), row.session_id);
+    prepared(db, "UPDATE sessions SET last_used_at = ? WHERE id = ?").run(isoTime(now), row.session_id);
   }
   return { status: "ok", userId: row.user_id, sessionId: row.session_id };
 }
 
 /** Makes every access token expired now (the test switch that forces the app to refresh). */
 export function expireAllAccessTokens(db: Database): void {
-  db.prepare("UPDATE access_tokens SET expires_at = ?").run(Date.now());
+  prepared(db, "UPDATE access_tokens SET expires_at = ?").run(Date.now());
 }
 
 export function createSocketToken(
@@ -176,8 +179,9 @@ export function createSocketToken(
 ): string {
   const token = newSecret("st");
   const now = Date.now();
-  db.prepare("DELETE FROM socket_tokens WHERE expires_at < ?").run(now);
-  db.prepare(
+  prepared(db, "DELETE FROM socket_tokens WHERE expires_at < ?").run(now);
+  prepared(
+    db,
     "INSERT INTO socket_tokens (token_hash, session_id, user_id, expires_at) VALUES (?, ?, ?, ?)",
   ).run(sha256Hex(token), sessionId, userId, now + settings.socketTokenTtlMs);
   return token;
@@ -186,14 +190,13 @@ export function createSocketToken(
 /** The user and session a socket token was made for, while it is fresh and its session live; else null. */
 export function socketTokenOwner(db: Database, token: string): { userId: string; sessionId: string } | null {
   if (!token) return null;
-  const row = db
-    .prepare(
-      `SELECT st.user_id, st.session_id FROM socket_tokens st
+  const row = prepared(
+    db,
+    `SELECT st.user_id, st.session_id FROM socket_tokens st
        JOIN sessions s ON s.id = st.session_id
        JOIN users u ON u.id = st.user_id
        WHERE st.token_hash = ? AND st.expires_at > ? AND s.revoked_at IS NULL AND u.suspended = 0`,
-    )
-    .get(sha256Hex(token), Date.now()) as { user_id: string; session_id: string } | undefined;
+  ).get(sha256Hex(token), Date.now()) as { user_id: string; session_id: string } | undefined;
   return row ? { userId: row.user_id, sessionId: row.session_id } : null;
 }
 

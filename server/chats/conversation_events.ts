@@ -5,11 +5,12 @@
 // "user:": an open conversation takes events of both topics by name alone.
 
 import type { Database } from "better-sqlite3";
-import type { Bus } from "../bus";
+import type { Audience, Bus } from "../bus";
 import type { JsonObject } from "../http/router";
 import { userTopic } from "../realtime/user_topic";
-import { conversationView } from "./conversation_view";
-import { memberIds, memberOf } from "./conversations";
+import { conversationViews, groupViewsAfterSend } from "./conversation_view";
+import { type MemberState, memberIds } from "./conversations";
+import type { ConversationRow, MessageRow } from "./rows";
 
 export const CONVERSATION_UPDATED = "conversation:updated";
 export const CONVERSATION_TOPIC_PREFIX = "conversation:";
@@ -18,13 +19,33 @@ export function conversationTopic(conversationId: string): string {
   return `${CONVERSATION_TOPIC_PREFIX}${conversationId}`;
 }
 
-/** The members whose chat list can hear about this conversation: subscribed and not locked. */
-function listeners(db: Database, bus: Bus, conversationId: string, userIds: readonly string[]): string[] {
-  return userIds.filter((userId) => {
-    if (bus.subscriberCount(userTopic(userId)) === 0) return false;
-    const member = memberOf(db, conversationId, userId);
-    return member !== undefined && member.is_locked === 0;
-  });
+/** The members whose chat list is listening: a socket of theirs joined their "user:" topic. */
+function subscribed(bus: Bus, userIds: readonly string[]): string[] {
+  return userIds.filter((userId) => bus.subscriberCount(userTopic(userId)) > 0);
+}
+
+/** Leaves out the rows of members who locked the conversation: they hear nothing of it. */
+function unlocked(views: Map<string, JsonObject>): Map<string, JsonObject> {
+  for (const [userId, view] of views) {
+    if ((view.my as JsonObject).is_locked === true) views.delete(userId);
+  }
+  return views;
+}
+
+/** The rows of `userIds` that may be told about. */
+function listenedViews(
+  db: Database,
+  conversationId: string,
+  userIds: readonly string[],
+): Map<string, JsonObject> {
+  return unlocked(conversationViews(db, conversationId, userIds));
+}
+
+function publishRows(bus: Bus, userIds: readonly string[], views: Map<string, JsonObject>): void {
+  for (const userId of userIds) {
+    const view = views.get(userId);
+    if (view) bus.publish(userTopic(userId), CONVERSATION_UPDATED, view);
+  }
 }
 
 /** Sends the fresh row to `userIds` (default: every member), leaving out members who locked it. */
@@ -34,10 +55,28 @@ export function publishConversationUpdated(
   conversationId: string,
   userIds: readonly string[] = memberIds(db, conversationId),
 ): void {
-  for (const userId of listeners(db, bus, conversationId, userIds)) {
-    const view = conversationView(db, conversationId, userId);
-    if (view) bus.publish(userTopic(userId), CONVERSATION_UPDATED, view);
-  }
+  const listening = subscribed(bus, userIds);
+  if (listening.length > 0) publishRows(bus, listening, listenedViews(db, conversationId, listening));
+}
+
+/**
+ * `publishConversationUpdated` for every member right after `message` was stored, from their
+ * states as read after it (see `groupViewsAfterSend`).
+ */
+export function publishRowsAfterSend(
+  db: Database,
+  bus: Bus,
+  conversation: ConversationRow,
+  message: MessageRow,
+  members: readonly MemberState[],
+): void {
+  const listening = members.filter((member) => bus.subscriberCount(userTopic(member.user_id)) > 0);
+  if (listening.length === 0) return;
+  publishRows(
+    bus,
+    listening.map((member) => member.user_id),
+    unlocked(groupViewsAfterSend(db, conversation, message, listening)),
+  );
 }
 
 /**
@@ -52,13 +91,15 @@ export function withRowUpdates<T>(
   change: () => T,
   userIds: readonly string[] = memberIds(db, conversationId),
 ): T {
-  const watched = listeners(db, bus, conversationId, userIds);
+  const listening = subscribed(bus, userIds);
   const before = new Map(
-    watched.map((userId) => [userId, JSON.stringify(conversationView(db, conversationId, userId))]),
+    [...listenedViews(db, conversationId, listening)].map(([userId, view]) => [userId, JSON.stringify(view)]),
   );
   const result = change();
-  for (const userId of watched) {
-    const view = conversationView(db, conversationId, userId);
+  if (before.size === 0) return result;
+  const after = conversationViews(db, conversationId, [...before.keys()]);
+  for (const userId of listening) {
+    const view = after.get(userId);
     if (view && JSON.stringify(view) !== before.get(userId)) {
       bus.publish(userTopic(userId), CONVERSATION_UPDATED, view);
     }
@@ -66,13 +107,15 @@ export function withRowUpdates<T>(
   return result;
 }
 
+/** An event of the conversation to every socket on its topic, or only to `audience`'s. */
 export function publishToConversation(
   bus: Bus,
   conversationId: string,
   event: string,
   payload: JsonObject,
+  audience?: Audience,
 ): void {
-  bus.publish(conversationTopic(conversationId), event, payload);
+  bus.publish(conversationTopic(conversationId), event, payload, audience);
 }
 
 export function publishMessageNew(bus: Bus, conversationId: string, message: JsonObject): void {

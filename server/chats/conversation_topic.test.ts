@@ -1,11 +1,13 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { SocketClient } from "../testing/socket_client";
 import type { TestStandIn } from "../testing/stand_in_fixture";
+import { presenceTracker } from "./presence";
 import {
   type Member,
   makeUser,
   recordUserEvents,
   sendAs,
+  startChatStandIn,
   startDirectPair,
   unlockToken,
 } from "./test_support";
@@ -311,6 +313,100 @@ describe("typing, receipts and presence", () => {
       online: false,
       last_seen_at: null,
     });
+  });
+});
+
+describe("group receipts", () => {
+  /** A group of `count` members, each online with one socket on the group and on their user topic. */
+  async function onlineGroup(count: number) {
+    const stand = await startChatStandIn();
+    app = stand;
+    const members = Array.from({ length: count }, (_, i) => makeUser(stand, `member${i}`));
+    const chat = (
+      await stand.call("POST", "/__test__/conversations/group", {
+        body: { title: "Group", member_ids: members.map((m) => m.id) },
+      })
+    ).data.id as string;
+    const memberSockets: SocketClient[] = [];
+    for (const member of members) {
+      const socket = await open(member, chat);
+      await socket.join(`user:${member.id}`);
+      memberSockets.push(socket);
+    }
+    return { stand, members, chat, topic: `conversation:${chat}`, memberSockets };
+  }
+
+  async function settleAll(all: SocketClient[]): Promise<void> {
+    for (const socket of all) await socket.settle();
+  }
+
+  it("tell each message's sender once that it was delivered, and no one else", async () => {
+    const { stand, members, chat, topic, memberSockets } = await onlineGroup(5);
+    for (const member of members) await sendAs(stand, member, chat, `from ${member.username}`);
+    await settleAll(memberSockets);
+    // Every member's mark to every socket would be 5 × 4 frames per message.
+    const heard = memberSockets.map((socket) => socket.events(topic, "receipt:delivered"));
+    expect(heard).toEqual(
+      members.map((_, i) => [{ user_id: members[i === 0 ? 1 : 0]?.id, last_delivered_seq: i + 1 }]),
+    );
+    expect(memberSockets.every((socket) => socket.events(topic, "message:new").length === 5)).toBe(true);
+  });
+
+  it("carry a read to the senders of what it covers, and the others' highest marks to a joiner", async () => {
+    const { stand, members, chat, topic, memberSockets } = await onlineGroup(4);
+    const [ann, bob, cat, dan] = members as [Member, Member, Member, Member];
+    const [annSocket, bobSocket, catSocket, danSocket] = memberSockets as SocketClient[] as [
+      SocketClient,
+      SocketClient,
+      SocketClient,
+      SocketClient,
+    ];
+    await sendAs(stand, ann, chat, "one");
+    await sendAs(stand, bob, chat, "two");
+    await catSocket.push(topic, "read", { seq: 2 });
+    await settleAll(memberSockets);
+    const reads = memberSockets.map((socket) => socket.events(topic, "receipt:read"));
+    expect(reads).toEqual([
+      [{ user_id: cat.id, last_read_seq: 2 }],
+      [{ user_id: cat.id, last_read_seq: 2 }],
+      [],
+      [],
+    ]);
+
+    // Dan is away while Ann sends; when he is back, only Ann hears that it reached him.
+    danSocket.close();
+    await vi.waitFor(() => expect(presenceTracker(stand.db, stand.bus).isOnline(dan.id)).toBe(false));
+    await sendAs(stand, ann, chat, "three");
+    const danAgain = await connect(dan);
+    expect(await annSocket.event(topic, "receipt:delivered", (p) => p.user_id === dan.id)).toEqual({
+      user_id: dan.id,
+      last_delivered_seq: 3,
+    });
+    await settleAll([bobSocket, catSocket, danAgain]);
+    expect(bobSocket.events(topic, "receipt:delivered").some((p) => p.user_id === dan.id)).toBe(false);
+
+    // Joining, Dan hears the highest marks of the others: Bob's delivery (Ann sent the third) and Cat's read.
+    expect((await danAgain.join(topic)).status).toBe("ok");
+    await danAgain.settle();
+    expect([danAgain.events(topic, "receipt:delivered"), danAgain.events(topic, "receipt:read")]).toEqual([
+      [{ user_id: bob.id, last_delivered_seq: 3 }],
+      [{ user_id: cat.id, last_read_seq: 2 }],
+    ]);
+  });
+
+  it("leave a direct chat's receipts going to both members, as before", async () => {
+    const { app, ann, bob, chat, topic } = await pair();
+    const annSocket = await open(ann, chat);
+    const bobSocket = await open(bob, chat);
+    await sendAs(app, ann, chat, "hi");
+    await bobSocket.push(topic, "read", { seq: 1 });
+    await settleAll([annSocket, bobSocket]);
+    for (const socket of [annSocket, bobSocket]) {
+      expect([socket.events(topic, "receipt:delivered"), socket.events(topic, "receipt:read")]).toEqual([
+        [{ user_id: bob.id, last_delivered_seq: 1 }],
+        [{ user_id: bob.id, last_read_seq: 1 }],
+      ]);
+    }
   });
 });
 

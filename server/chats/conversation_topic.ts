@@ -6,7 +6,8 @@
 // error with the refusal's "reason" and "message". On the way out each event is fitted to its
 // recipient: typing never goes back to the typer, read receipts follow the read-receipt
 // setting, presence the last-seen setting, and message events leave out what the recipient no
-// longer sees and carry the recipient's own "starred".
+// longer sees and carry the recipient's own "starred". A group's receipts are published for the
+// senders they concern only (`receipts.ts`); a joiner of a group hears the others' highest marks.
 
 import { HttpError } from "../http/errors";
 import type { JsonObject } from "../http/router";
@@ -29,7 +30,7 @@ import { deleteMessage, editMessage, MESSAGE_EDITED, openViewOnce, readDeleteSco
 import { readSendInput, sendMessage } from "./message_send";
 import { isStarredBy, messageViews } from "./message_view";
 import { PRESENCE_PEER, presenceFor, presenceTracker } from "./presence";
-import { markRead, RECEIPT_READ, readReceiptsEnabled } from "./receipts";
+import { markRead, othersHighestMarks, RECEIPT_READ, readReceiptsEnabled } from "./receipts";
 import { prepared } from "./statements";
 import { isHiddenFor, messagePage, PAGE_LIMIT_DEFAULT, readPageLimit } from "./visibility";
 
@@ -96,8 +97,15 @@ export function createConversationTopicHandler(deps: ChatDeps): TopicHandler {
     },
 
     afterJoin(session) {
-      if (!isDirect(session.topic)) return;
-      const peerId = memberIds(db, conversationIdOf(session.topic)).find((id) => id !== session.userId);
+      const conversationId = conversationIdOf(session.topic);
+      if (!isDirect(session.topic)) {
+        // Group receipts reach only the senders they concern; the joiner starts from the highest.
+        for (const mark of othersHighestMarks(db, conversationId, session.userId)) {
+          session.push(mark.event, mark.payload);
+        }
+        return;
+      }
+      const peerId = memberIds(db, conversationId).find((id) => id !== session.userId);
       if (!peerId) return;
       const view = presenceFor(db, presence.presenceOf(peerId), session.userId);
       if (view) session.push(PRESENCE_PEER, view);

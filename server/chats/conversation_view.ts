@@ -7,146 +7,135 @@
 // view-once); the last message is the newest one the viewer sees;
 // "peer"."last_read_seq" reads 0 in a direct chat when either side turned read receipts off.
 
-import type { Database, Statement } from "better-sqlite3";
+import type { Database } from "better-sqlite3";
 import { flag } from "../db/database";
 import type { JsonObject } from "../http/router";
 import { isoTime } from "../ids";
+import type { MemberState } from "./conversations";
 import type { ConversationRow, MemberRow, MessageRow } from "./rows";
-import { VISIBLE_TO_VIEWER } from "./visibility";
+import { allRows, prepared } from "./statements";
+import { visibleToMember } from "./visibility";
 
-interface PeerRow {
-  user_id: string;
-  last_read_seq: number;
-  last_delivered_seq: number;
-  username: string | null;
-  display_name: string | null;
-  avatar_url: string | null;
-  read_receipts_enabled: number;
+/** A member row with everything its record shows, read in one statement (see `ROW_SELECT`). */
+interface ViewRow extends Omit<MemberRow, "joined_at"> {
+  type: "direct" | "group";
+  title: string | null;
+  conversation_created_at: string;
+  unread_now: number;
+  lm_id: string | null;
+  lm_seq: number;
+  lm_body: string;
+  lm_type: string;
+  lm_sender_id: string | null;
+  lm_inserted_at: string;
+  lm_deleted_at: string | null;
+  lm_view_once: number;
+  peer_id: string | null;
+  peer_last_read_seq: number;
+  peer_last_delivered_seq: number;
+  peer_username: string | null;
+  peer_display_name: string | null;
+  peer_avatar_url: string | null;
+  peer_read_receipts_enabled: number;
+  my_read_receipts_enabled: number | null;
+  i_blocked: number;
 }
 
-type ListedRow = MemberRow & Pick<ConversationRow, "type" | "title"> & { conversation_created_at: string };
+// One row per member row `me`: its conversation, its unread count, its newest visible message
+// and, in a direct chat, the other member. Every part is a lookup by index, so a list of 5,000
+// rows is one statement, as a single row is. The unread count is the one the member row keeps
+// (see `unreadCountSchema`) less the counted messages that have expired but are not yet swept.
+const ROW_SELECT = `
+SELECT me.*, c.type, c.title, c.created_at AS conversation_created_at,
+  me.unread_count - (SELECT COUNT(*) FROM messages m INDEXED BY messages_by_expiry
+   WHERE m.expires_at IS NOT NULL AND m.expires_at <= @now AND m.conversation_id = me.conversation_id
+     AND m.seq > me.last_read_seq AND m.seq > me.cleared_before_seq
+     AND (m.sender_id IS NULL OR m.sender_id != me.user_id) AND m.deleted_at IS NULL
+     AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = me.user_id)
+  ) AS unread_now,
+  lm.id AS lm_id, lm.seq AS lm_seq, lm.body AS lm_body, lm.type AS lm_type,
+  lm.sender_id AS lm_sender_id, lm.inserted_at AS lm_inserted_at, lm.deleted_at AS lm_deleted_at,
+  lm.view_once AS lm_view_once,
+  pu.id AS peer_id, pm.last_read_seq AS peer_last_read_seq,
+  pm.last_delivered_seq AS peer_last_delivered_seq, pu.username AS peer_username,
+  pu.display_name AS peer_display_name, pu.avatar_url AS peer_avatar_url,
+  pu.read_receipts_enabled AS peer_read_receipts_enabled,
+  (SELECT read_receipts_enabled FROM users WHERE id = me.user_id) AS my_read_receipts_enabled,
+  EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = me.user_id AND b.blocked_id = pu.id) AS i_blocked
+FROM conversation_members me
+JOIN conversations c ON c.id = me.conversation_id
+LEFT JOIN messages lm ON lm.id = (
+  SELECT m.id FROM messages m
+  WHERE m.conversation_id = me.conversation_id AND ${visibleToMember("me")}
+  ORDER BY m.seq DESC LIMIT 1)
+LEFT JOIN conversation_members pm
+  ON c.type = 'direct' AND pm.conversation_id = me.conversation_id
+  AND pm.user_id = (
+    SELECT o.user_id FROM conversation_members o
+    WHERE o.conversation_id = me.conversation_id AND o.user_id != me.user_id LIMIT 1)
+LEFT JOIN users pu ON pu.id = pm.user_id`;
 
-interface Statements {
-  conversation: Statement;
-  member: Statement;
-  peer: Statement;
-  lastMessage: Statement;
-  unread: Statement;
-  blocked: Statement;
-  readReceipts: Statement;
-  listed: Statement;
-}
+const ONE_ROW = `${ROW_SELECT}
+WHERE me.conversation_id = @conversation AND me.user_id = @viewer`;
 
-const cache = new WeakMap<Database, Statements>();
+const MEMBERS_ROWS = `${ROW_SELECT}
+WHERE me.conversation_id = @conversation AND me.user_id IN (SELECT value FROM json_each(@viewers))`;
 
-function statementsOf(db: Database): Statements {
-  let s = cache.get(db);
-  if (!s) {
-    s = {
-      conversation: db.prepare("SELECT * FROM conversations WHERE id = ?"),
-      member: db.prepare("SELECT * FROM conversation_members WHERE conversation_id = ? AND user_id = ?"),
-      peer: db.prepare(
-        `SELECT m.user_id, m.last_read_seq, m.last_delivered_seq, u.username, u.display_name, u.avatar_url,
-                u.read_receipts_enabled
-         FROM conversation_members m JOIN users u ON u.id = m.user_id
-         WHERE m.conversation_id = ? AND m.user_id != ? LIMIT 1`,
-      ),
-      lastMessage: db.prepare(
-        `SELECT * FROM messages m
-         WHERE m.conversation_id = @conversation AND ${VISIBLE_TO_VIEWER}
-         ORDER BY m.seq DESC LIMIT 1`,
-      ),
-      unread: db.prepare(
-        `SELECT COUNT(*) AS n FROM messages m
-         WHERE m.conversation_id = @conversation AND m.seq > @read AND ${VISIBLE_TO_VIEWER}
-           AND (m.sender_id IS NULL OR m.sender_id != @viewer) AND m.deleted_at IS NULL`,
-      ),
-      blocked: db.prepare("SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?"),
-      readReceipts: db.prepare("SELECT read_receipts_enabled FROM users WHERE id = ?"),
-      listed: db.prepare(
-        `SELECT m.*, c.type, c.title, c.created_at AS conversation_created_at
-         FROM conversation_members m JOIN conversations c ON c.id = m.conversation_id
-         WHERE m.user_id = @viewer AND m.archived = @archived
-           AND (@locked = 'include' OR m.is_locked = (CASE @locked WHEN 'only' THEN 1 ELSE 0 END))`,
-      ),
-    };
-    cache.set(db, s);
-  }
-  return s;
-}
+const LISTED_ROWS = `${ROW_SELECT}
+WHERE me.user_id = @viewer AND (@archived IS NULL OR me.archived = @archived)
+  AND (@locked = 'include' OR me.is_locked = (CASE @locked WHEN 'only' THEN 1 ELSE 0 END))`;
 
-export function isMuted(member: MemberRow, nowIso: string): boolean {
+export function isMuted(member: Pick<MemberRow, "muted_always" | "muted_until">, nowIso: string): boolean {
   return member.muted_always === 1 || (member.muted_until !== null && member.muted_until > nowIso);
 }
 
-function lastMessageJson(row: MessageRow): JsonObject {
-  const deleted = row.deleted_at !== null || row.type === "deleted";
-  const viewOnce = flag(row.view_once);
+function lastMessageJson(row: ViewRow): JsonObject | null {
+  if (row.lm_id === null) return null;
+  const deleted = row.lm_deleted_at !== null || row.lm_type === "deleted";
+  const viewOnce = flag(row.lm_view_once);
   return {
-    id: row.id,
-    seq: row.seq,
+    id: row.lm_id,
+    seq: row.lm_seq,
     // A view-once body is shown only by opening it, never in a preview.
-    body: deleted || viewOnce ? "" : row.body,
-    type: deleted ? "deleted" : row.type,
-    sender_id: row.sender_id,
-    inserted_at: row.inserted_at,
+    body: deleted || viewOnce ? "" : row.lm_body,
+    type: deleted ? "deleted" : row.lm_type,
+    sender_id: row.lm_sender_id,
+    inserted_at: row.lm_inserted_at,
     deleted,
     view_once: viewOnce,
   };
 }
 
-function build(
-  db: Database,
-  conversation: Pick<ConversationRow, "id" | "type" | "title" | "created_at">,
-  member: MemberRow,
-  now: number,
-): JsonObject {
-  const s = statementsOf(db);
-  const nowIso = isoTime(now);
-  const viewerId = member.user_id;
-  const cutoff = member.cleared_before_seq;
-  const params = { conversation: conversation.id, viewer: viewerId, cleared: cutoff, now: nowIso };
-  const last = s.lastMessage.get(params) as MessageRow | undefined;
-  const unread = s.unread.get({ ...params, read: member.last_read_seq }) as { n: number };
-
-  let peer: JsonObject | undefined;
-  let iBlocked = false;
-  if (conversation.type === "direct") {
-    const row = s.peer.get(conversation.id, viewerId) as PeerRow | undefined;
-    if (row) {
-      const mine = s.readReceipts.get(viewerId) as { read_receipts_enabled: number } | undefined;
-      const receipts = row.read_receipts_enabled === 1 && mine?.read_receipts_enabled === 1;
-      iBlocked = s.blocked.get(viewerId, row.user_id) !== undefined;
-      peer = {
-        id: row.user_id,
-        username: row.username,
-        display_name: row.display_name || row.username,
-        avatar_url: row.avatar_url,
-        last_delivered_seq: row.last_delivered_seq,
-        last_read_seq: receipts ? row.last_read_seq : 0,
-      };
-    }
-  }
-
+function build(row: ViewRow, nowIso: string): JsonObject {
   const view: JsonObject = {
-    id: conversation.id,
-    type: conversation.type,
-    title: conversation.type === "group" ? conversation.title : null,
-    unread_count: unread.n,
+    id: row.conversation_id,
+    type: row.type,
+    title: row.type === "group" ? row.title : null,
+    unread_count: row.unread_now,
     my: {
-      muted: isMuted(member, nowIso),
-      muted_until: member.muted_always === 1 ? null : member.muted_until,
-      archived: flag(member.archived),
-      is_locked: flag(member.is_locked),
-      i_blocked: iBlocked,
-      last_read_seq: member.last_read_seq,
-      last_delivered_seq: member.last_delivered_seq,
-      cleared_before_seq: member.cleared_before_seq,
+      muted: isMuted(row, nowIso),
+      muted_until: row.muted_always === 1 ? null : row.muted_until,
+      archived: flag(row.archived),
+      is_locked: flag(row.is_locked),
+      i_blocked: row.peer_id !== null && row.i_blocked === 1,
+      last_read_seq: row.last_read_seq,
+      last_delivered_seq: row.last_delivered_seq,
+      cleared_before_seq: row.cleared_before_seq,
     },
-    last_message: last ? lastMessageJson(last) : null,
-    created_at: conversation.created_at,
+    last_message: lastMessageJson(row),
+    created_at: row.conversation_created_at,
   };
-  if (peer) view.peer = peer;
+  if (row.peer_id !== null) {
+    const receipts = row.peer_read_receipts_enabled === 1 && row.my_read_receipts_enabled === 1;
+    view.peer = {
+      id: row.peer_id,
+      username: row.peer_username,
+      display_name: row.peer_display_name || row.peer_username,
+      avatar_url: row.peer_avatar_url,
+      last_delivered_seq: row.peer_last_delivered_seq,
+      last_read_seq: receipts ? row.peer_last_read_seq : 0,
+    };
+  }
   return view;
 }
 
@@ -157,10 +146,105 @@ export function conversationView(
   viewerId: string,
   now: number = Date.now(),
 ): JsonObject | null {
-  const s = statementsOf(db);
-  const conversation = s.conversation.get(conversationId) as ConversationRow | undefined;
-  const member = s.member.get(conversationId, viewerId) as MemberRow | undefined;
-  return conversation && member ? build(db, conversation, member, now) : null;
+  const nowIso = isoTime(now);
+  const row = prepared(db, ONE_ROW).get({ conversation: conversationId, viewer: viewerId, now: nowIso }) as
+    | ViewRow
+    | undefined;
+  return row ? build(row, nowIso) : null;
+}
+
+/**
+ * The conversation from each of `viewerIds`' sides, by viewer, in one statement however many
+ * there are (a message to a group of 50 changes 50 rows); members only.
+ */
+export function conversationViews(
+  db: Database,
+  conversationId: string,
+  viewerIds: readonly string[],
+  now: number = Date.now(),
+): Map<string, JsonObject> {
+  const views = new Map<string, JsonObject>();
+  if (viewerIds.length === 0) return views;
+  const nowIso = isoTime(now);
+  const rows = allRows<ViewRow>(db, MEMBERS_ROWS, {
+    conversation: conversationId,
+    viewers: JSON.stringify(viewerIds),
+    now: nowIso,
+  });
+  for (const row of rows) views.set(row.user_id, build(row, nowIso));
+  return views;
+}
+
+/**
+ * The rows of `members` of a group just after `message` was stored in it, as `conversationViews`
+ * reads them, without a read per member: a message stored now is above every clear cutoff,
+ * hidden from no one and newer than every other, so it is every member's last message, and the
+ * rows differ only in each member's own state, which the caller has read. A group has no peer.
+ * When a message has expired and waits for the sweep, the unread counts need their correction
+ * and the rows are read as usual.
+ */
+export function groupViewsAfterSend(
+  db: Database,
+  conversation: ConversationRow,
+  message: MessageRow,
+  members: readonly MemberState[],
+  now: number = Date.now(),
+): Map<string, JsonObject> {
+  const nowIso = isoTime(now);
+  const shown = message.expires_at === null || message.expires_at > nowIso;
+  const expiredWaiting = prepared(
+    db,
+    `SELECT 1 FROM messages INDEXED BY messages_by_expiry
+     WHERE expires_at IS NOT NULL AND expires_at <= ? AND conversation_id = ? LIMIT 1`,
+  ).get(nowIso, conversation.id);
+  const aboveCutoffs = members.every((member) => message.seq > member.cleared_before_seq);
+  if (conversation.type !== "group" || !shown || !aboveCutoffs || expiredWaiting !== undefined) {
+    return conversationViews(
+      db,
+      conversation.id,
+      members.map((member) => member.user_id),
+      now,
+    );
+  }
+  const views = new Map<string, JsonObject>();
+  for (const member of members) {
+    // Field by field: a spread of the driver's row into this many keys costs more than the query.
+    const row: ViewRow = {
+      conversation_id: conversation.id,
+      user_id: member.user_id,
+      muted_until: member.muted_until,
+      muted_always: member.muted_always,
+      archived: member.archived,
+      is_locked: member.is_locked,
+      last_read_seq: member.last_read_seq,
+      last_delivered_seq: member.last_delivered_seq,
+      cleared_before_seq: member.cleared_before_seq,
+      unread_count: member.unread_count,
+      type: conversation.type,
+      title: conversation.title,
+      conversation_created_at: conversation.created_at,
+      unread_now: member.unread_count,
+      lm_id: message.id,
+      lm_seq: message.seq,
+      lm_body: message.body,
+      lm_type: message.type,
+      lm_sender_id: message.sender_id,
+      lm_inserted_at: message.inserted_at,
+      lm_deleted_at: message.deleted_at,
+      lm_view_once: message.view_once,
+      peer_id: null,
+      peer_last_read_seq: 0,
+      peer_last_delivered_seq: 0,
+      peer_username: null,
+      peer_display_name: null,
+      peer_avatar_url: null,
+      peer_read_receipts_enabled: 0,
+      my_read_receipts_enabled: null,
+      i_blocked: 0,
+    };
+    views.set(member.user_id, build(row, nowIso));
+  }
+  return views;
 }
 
 export type LockedRows = "hide" | "include" | "only";
@@ -174,21 +258,14 @@ export function listConversationViews(
   viewerId: string,
   options: { archived: boolean | null; locked: LockedRows },
 ): JsonObject[] {
-  const s = statementsOf(db);
-  const now = Date.now();
-  const archivedValues = options.archived === null ? [0, 1] : [options.archived ? 1 : 0];
-  const rows = archivedValues.flatMap(
-    (archived) => s.listed.all({ viewer: viewerId, archived, locked: options.locked }) as ListedRow[],
-  );
-  const views = rows.map((row) =>
-    build(
-      db,
-      { id: row.conversation_id, type: row.type, title: row.title, created_at: row.conversation_created_at },
-      row,
-      now,
-    ),
-  );
-  return views.sort(compareViews);
+  const nowIso = isoTime();
+  const rows = allRows<ViewRow>(db, LISTED_ROWS, {
+    viewer: viewerId,
+    archived: options.archived === null ? null : options.archived ? 1 : 0,
+    locked: options.locked,
+    now: nowIso,
+  });
+  return rows.map((row) => build(row, nowIso)).sort(compareViews);
 }
 
 function lastAt(view: JsonObject): string | null {

@@ -3,26 +3,46 @@
 import type { Database } from "better-sqlite3";
 import { isoTime, newId } from "../ids";
 import type { MemberRow } from "./rows";
+import { allRows, prepared } from "./statements";
 
 export function directKey(a: string, b: string): string {
   return [a, b].sort().join(":");
 }
 
 export function memberOf(db: Database, conversationId: string, userId: string): MemberRow | undefined {
-  return db
-    .prepare("SELECT * FROM conversation_members WHERE conversation_id = ? AND user_id = ?")
-    .get(conversationId, userId) as MemberRow | undefined;
+  return prepared(db, "SELECT * FROM conversation_members WHERE conversation_id = ? AND user_id = ?").get(
+    conversationId,
+    userId,
+  ) as MemberRow | undefined;
 }
 
 export function memberIds(db: Database, conversationId: string): string[] {
-  const rows = db
-    .prepare("SELECT user_id FROM conversation_members WHERE conversation_id = ? ORDER BY joined_at, rowid")
-    .all(conversationId) as { user_id: string }[];
+  const rows = prepared(
+    db,
+    "SELECT user_id FROM conversation_members WHERE conversation_id = ? ORDER BY joined_at, rowid",
+  ).all(conversationId) as { user_id: string }[];
   return rows.map((r) => r.user_id);
 }
 
+/** A member's own state of a conversation, as its chat list row shows it. */
+export type MemberState = Omit<MemberRow, "conversation_id" | "joined_at">;
+
+/**
+ * Every member's state, in the members' order (as `memberIds`). Only the columns a row shows:
+ * every text cell read is a string made, and in a group of 50 that is most of the read.
+ */
+export function memberStates(db: Database, conversationId: string): MemberState[] {
+  return allRows<MemberState>(
+    db,
+    `SELECT user_id, muted_until, muted_always, archived, is_locked, last_read_seq, last_delivered_seq,
+       cleared_before_seq, unread_count
+     FROM conversation_members WHERE conversation_id = ? ORDER BY joined_at, rowid`,
+    [conversationId],
+  );
+}
+
 export function findDirect(db: Database, a: string, b: string): string | null {
-  const row = db.prepare("SELECT id FROM conversations WHERE direct_key = ?").get(directKey(a, b)) as
+  const row = prepared(db, "SELECT id FROM conversations WHERE direct_key = ?").get(directKey(a, b)) as
     | { id: string }
     | undefined;
   return row?.id ?? null;
@@ -35,10 +55,12 @@ export function findOrCreateDirect(db: Database, a: string, b: string): { id: st
     if (existing) return { id: existing, created: false };
     const id = newId("c");
     const now = isoTime();
-    db.prepare(
+    prepared(
+      db,
       "INSERT INTO conversations (id, type, direct_key, created_at, updated_at) VALUES (?, 'direct', ?, ?, ?)",
     ).run(id, directKey(a, b), now, now);
-    const addMember = db.prepare(
+    const addMember = prepared(
+      db,
       "INSERT INTO conversation_members (conversation_id, user_id, joined_at) VALUES (?, ?, ?)",
     );
     addMember.run(id, a, now);
@@ -56,10 +78,12 @@ export function createGroup(
 ): string {
   return db.transaction(() => {
     const id = newId("c");
-    db.prepare(
+    prepared(
+      db,
       "INSERT INTO conversations (id, type, title, created_at, updated_at) VALUES (?, 'group', ?, ?, ?)",
     ).run(id, title, createdAt, createdAt);
-    const addMember = db.prepare(
+    const addMember = prepared(
+      db,
       "INSERT OR IGNORE INTO conversation_members (conversation_id, user_id, joined_at) VALUES (?, ?, ?)",
     );
     for (const userId of members) addMember.run(id, userId, createdAt);
@@ -96,7 +120,8 @@ export function updateMember(
     values.muted_always = changes.mute.always ? 1 : 0;
   }
   if (set.length === 0) return;
-  db.prepare(
+  prepared(
+    db,
     `UPDATE conversation_members SET ${set.join(", ")} WHERE conversation_id = @conversation_id AND user_id = @user_id`,
   ).run(values);
 }

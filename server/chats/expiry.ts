@@ -1,7 +1,8 @@
 // Timed messages and pins run out in this process: one timer waits for the next deadline of
-// either kind. An expired message is removed with everything hanging off it and announced as
-// "message:deleted" with "deleted_scope" "expired"; an expired pin as "message:unpinned". Reads
-// never wait for the timer: every query leaves out what is past its time already.
+// either kind. An expired message is removed with everything hanging off it, one message per
+// transaction, and announced after the commit as "message:deleted" with "deleted_scope"
+// "expired"; an expired pin as "message:unpinned". Reads never wait for the timer: every query
+// leaves out what is past its time already.
 
 import type { Database } from "better-sqlite3";
 import type { Bus } from "../bus";
@@ -68,12 +69,21 @@ export function expiryScheduler(
       db,
       "SELECT * FROM messages WHERE expires_at IS NOT NULL AND expires_at <= ? ORDER BY conversation_id, seq",
     ).all(nowIso) as MessageRow[];
+    let expired = 0;
     for (const row of due) {
-      const payload = expiredJson(db, row, now);
-      const wasPinned = prepared(db, "DELETE FROM message_pins WHERE message_id = ?").run(row.id).changes > 0;
-      prepared(db, "DELETE FROM messages WHERE id = ?").run(row.id);
-      publishToConversation(bus, row.conversation_id, MESSAGE_DELETED, payload);
-      if (wasPinned)
+      // The message and its pin go together or not at all; the sockets hear of it only once the
+      // removal is committed, so a failed one is never announced (the next run tries it again).
+      const removed = db.transaction(() => {
+        const payload = expiredJson(db, row, now);
+        const wasPinned =
+          prepared(db, "DELETE FROM message_pins WHERE message_id = ?").run(row.id).changes > 0;
+        const gone = prepared(db, "DELETE FROM messages WHERE id = ?").run(row.id).changes > 0;
+        return gone ? { payload, wasPinned } : null;
+      })();
+      if (!removed) continue;
+      expired += 1;
+      publishToConversation(bus, row.conversation_id, MESSAGE_DELETED, removed.payload);
+      if (removed.wasPinned)
         publishToConversation(bus, row.conversation_id, MESSAGE_UNPINNED, { message_id: row.id });
       // Reads left the message out as soon as its time passed, but the chat lists last heard of
       // it as there: every member hears the row again.
@@ -86,7 +96,7 @@ export function expiryScheduler(
     for (const pin of unpinned) {
       publishToConversation(bus, pin.conversation_id, MESSAGE_UNPINNED, { message_id: pin.message_id });
     }
-    return due.length;
+    return expired;
   };
 
   const scheduler: ExpiryScheduler = {

@@ -9,7 +9,7 @@ import { isoTime } from "../ids";
 import { type Actor, type ChatDeps, existingMessage, memberAccess, visibleMessage } from "./access";
 import { publishToConversation } from "./conversation_events";
 import { expiryScheduler, MESSAGE_UNPINNED } from "./expiry";
-import { isTombstone, messageView, reactionGroups } from "./message_view";
+import { isTombstone, messageViews, reactionGroups } from "./message_view";
 import type { MemberRow, MessageRow, PinRow } from "./rows";
 import { prepared } from "./statements";
 import { VISIBLE_TO_VIEWER } from "./visibility";
@@ -139,8 +139,9 @@ export function listPins(deps: ChatDeps, member: MemberRow): JsonObject[] {
     cleared: member.cleared_before_seq,
     now: isoTime(now),
   }) as (MessageRow & { pin_by: PinRow["pinned_by"]; pin_at: string; pin_until: string })[];
-  return rows.map((row) => ({
-    message: messageView(db, row, member.user_id, now),
+  const messages = messageViews(db, rows, member.user_id, now);
+  return rows.map((row, i) => ({
+    message: messages[i] as JsonObject,
     pinned_by: row.pin_by,
     pinned_at: row.pin_at,
     pinned_until: row.pin_until,
@@ -203,13 +204,14 @@ export function listStarred(deps: ChatDeps, actor: Actor): JsonObject[] {
      FROM conversation_members m JOIN users u ON u.id = m.user_id
      WHERE m.conversation_id = ? AND m.user_id != ? LIMIT 1`,
   );
-  return rows.map((row) => {
+  const messages = messageViews(db, rows, actor.userId, now);
+  return rows.map((row, i) => {
     const peer =
       row.conversation_type === "direct"
         ? (peerOf.get(row.conversation_id, actor.userId) as JsonObject | undefined)
         : { display_name: row.conversation_title };
     const entry: JsonObject = {
-      message: messageView(db, row, actor.userId, now),
+      message: messages[i] as JsonObject,
       conversation_id: row.conversation_id,
     };
     if (peer) entry.peer = peer;

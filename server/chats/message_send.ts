@@ -12,15 +12,15 @@ import { HttpError } from "../http/errors";
 import type { JsonObject } from "../http/router";
 import { optionalBoolean, optionalInteger, optionalString } from "../http/validate";
 import { type Actor, type ChatDeps, conversationOf, memberAccess, visibleMessage } from "./access";
-import { publishConversationUpdated, publishMessageNew, publishToConversation } from "./conversation_events";
-import { memberIds } from "./conversations";
+import { publishMessageNew, publishRowsAfterSend } from "./conversation_events";
+import { memberIds, memberStates } from "./conversations";
 import { expiryScheduler } from "./expiry";
 import { chatLimiters } from "./limits";
 import { isTombstone, messageView } from "./message_view";
 import { findMessageByTag, insertMessage, type NewMessage } from "./messages";
 import { checkDirectSend } from "./messaging_rules";
 import { presenceTracker } from "./presence";
-import { deliverToOnline, RECEIPT_DELIVERED } from "./receipts";
+import { deliverToOnline, publishReceipt, RECEIPT_DELIVERED } from "./receipts";
 import { reelExists } from "./reel_lookup";
 import type { ConversationRow, MessageRow } from "./rows";
 import { prepared } from "./statements";
@@ -139,15 +139,17 @@ export function storeMessage(deps: ChatDeps, message: NewMessage): MessageRow {
   const { db, bus } = deps;
   const row = insertMessage(db, message);
   const tracker = presenceTracker(db, bus);
+  const conversation = conversationOf(db, row.conversation_id);
+  const members = memberStates(db, row.conversation_id);
   const receipts = deliverToOnline(
     db,
-    row.conversation_id,
+    conversation,
     row.seq,
-    (id) => id !== row.sender_id && tracker.isOnline(id),
+    members.filter((m) => m.user_id !== row.sender_id && tracker.isOnline(m.user_id)),
   );
   publishMessageNew(bus, row.conversation_id, messageView(db, row, null));
-  for (const receipt of receipts) publishToConversation(bus, row.conversation_id, RECEIPT_DELIVERED, receipt);
-  publishConversationUpdated(db, bus, row.conversation_id);
+  for (const receipt of receipts) publishReceipt(deps, row.conversation_id, RECEIPT_DELIVERED, receipt);
+  publishRowsAfterSend(db, bus, conversation, row, members);
   if (row.expires_at !== null) expiryScheduler(db, bus).reschedule();
   return row;
 }

@@ -2,6 +2,9 @@
 // attachments, reaction groups) are the same for everyone; only "starred" is the viewer's own.
 // Events that go to every subscriber are built without a viewer ("starred" false) and corrected
 // per recipient on the way out (see the conversation topic).
+//
+// Records are built a batch at a time (`messageViews`): one query per kind of part reads the
+// parts of every message of a page, so a page of 100 costs what a page of one does.
 
 import type { Database } from "better-sqlite3";
 import { flag } from "../db/database";
@@ -22,6 +25,7 @@ interface AttachmentView {
 
 interface QuotedRow {
   id: string;
+  conversation_id: string;
   seq: number;
   sender_id: string | null;
   type: string;
@@ -40,29 +44,55 @@ export function isExpired(row: Pick<MessageRow, "expires_at">, now: number = Dat
   return row.expires_at !== null && Date.parse(row.expires_at) <= now;
 }
 
-/** The groups of one message: one per emoji, in the order each emoji was first used. */
-export function reactionGroups(db: Database, messageId: string): JsonObject[] {
-  const rows = prepared(
-    db,
-    "SELECT emoji, user_id FROM message_reactions WHERE message_id = ? ORDER BY created_at, rowid",
-  ).all(messageId) as { emoji: string; user_id: string }[];
-  const groups = new Map<string, string[]>();
-  for (const row of rows) {
-    const users = groups.get(row.emoji) ?? [];
-    users.push(row.user_id);
-    groups.set(row.emoji, users);
-  }
-  return [...groups].map(([emoji, userIds]) => ({ emoji, count: userIds.length, user_ids: userIds }));
+// The messages a batch is about, bound as one JSON list of ids: the same statement serves a page
+// of one message and of a hundred.
+const AMONG = "(SELECT value FROM json_each(?))";
+
+type ByMessage<T> = Map<string, T[]>;
+
+function push<T>(map: ByMessage<T>, messageId: string, value: T): void {
+  const list = map.get(messageId);
+  if (list) list.push(value);
+  else map.set(messageId, [value]);
 }
 
-export function attachmentsOf(db: Database, messageId: string): JsonObject[] {
+/** The reaction groups of each message: one per emoji, in the order each emoji was first used. */
+function reactionsAmong(db: Database, ids: string): ByMessage<JsonObject> {
   const rows = prepared(
     db,
-    `SELECT a.id, a.media_id, md.kind, md.mime, md.byte_size, md.width, md.height
+    `SELECT message_id, emoji, user_id FROM message_reactions WHERE message_id IN ${AMONG}
+     ORDER BY created_at, rowid`,
+  ).all(ids) as { message_id: string; emoji: string; user_id: string }[];
+  const users = new Map<string, Map<string, string[]>>();
+  for (const row of rows) {
+    let groups = users.get(row.message_id);
+    if (!groups) {
+      groups = new Map();
+      users.set(row.message_id, groups);
+    }
+    const group = groups.get(row.emoji);
+    if (group) group.push(row.user_id);
+    else groups.set(row.emoji, [row.user_id]);
+  }
+  const byMessage: ByMessage<JsonObject> = new Map();
+  for (const [messageId, groups] of users) {
+    byMessage.set(
+      messageId,
+      [...groups].map(([emoji, userIds]) => ({ emoji, count: userIds.length, user_ids: userIds })),
+    );
+  }
+  return byMessage;
+}
+
+function attachmentsAmong(db: Database, ids: string): ByMessage<JsonObject> {
+  const rows = prepared(
+    db,
+    `SELECT a.message_id, a.id, a.media_id, md.kind, md.mime, md.byte_size, md.width, md.height
      FROM message_attachments a LEFT JOIN media md ON md.id = a.media_id
-     WHERE a.message_id = ? ORDER BY a.position`,
-  ).all(messageId) as AttachmentView[];
-  return rows.map((row) => {
+     WHERE a.message_id IN ${AMONG} ORDER BY a.message_id, a.position`,
+  ).all(ids) as (AttachmentView & { message_id: string })[];
+  const byMessage: ByMessage<JsonObject> = new Map();
+  for (const row of rows) {
     const record: JsonObject = {
       attachment_id: row.id,
       media_id: row.media_id,
@@ -75,25 +105,43 @@ export function attachmentsOf(db: Database, messageId: string): JsonObject[] {
       record.width = row.width;
       record.height = row.height;
     }
-    return record;
-  });
+    push(byMessage, row.message_id, record);
+  }
+  return byMessage;
+}
+
+function starredAmong(db: Database, ids: string, viewerId: string): Set<string> {
+  const rows = prepared(
+    db,
+    `SELECT message_id FROM message_stars WHERE user_id = ? AND message_id IN ${AMONG}`,
+  ).all(viewerId, ids) as { message_id: string }[];
+  return new Set(rows.map((row) => row.message_id));
+}
+
+function quotedAmong(db: Database, ids: string): Map<string, QuotedRow> {
+  const rows = prepared(
+    db,
+    `SELECT m.id, m.conversation_id, m.seq, m.sender_id, m.type, m.body, m.view_once, m.deleted_at,
+            m.expires_at, COALESCE(NULLIF(u.display_name, ''), u.username) AS sender_name
+     FROM messages m LEFT JOIN users u ON u.id = m.sender_id
+     WHERE m.id IN ${AMONG}`,
+  ).all(ids) as QuotedRow[];
+  return new Map(rows.map((row) => [row.id, row]));
+}
+
+/** The groups of one message: one per emoji, in the order each emoji was first used. */
+export function reactionGroups(db: Database, messageId: string): JsonObject[] {
+  return reactionsAmong(db, JSON.stringify([messageId])).get(messageId) ?? [];
 }
 
 /**
  * The quote of the message a reply answers, as it is now: an edit shows, a deletion shows as
  * deleted, and a message that expired (and is gone) reads as deleted too. A view-once body is
- * never quoted.
+ * never quoted. Only a message of the reply's own conversation is quoted.
  */
-function replySnapshot(db: Database, row: MessageRow, now: number): JsonObject | null {
+function replySnapshot(row: MessageRow, quoted: QuotedRow | undefined, now: number): JsonObject | null {
   if (row.reply_to_id === null) return null;
-  const quoted = prepared(
-    db,
-    `SELECT m.id, m.seq, m.sender_id, m.type, m.body, m.view_once, m.deleted_at, m.expires_at,
-            COALESCE(NULLIF(u.display_name, ''), u.username) AS sender_name
-     FROM messages m LEFT JOIN users u ON u.id = m.sender_id
-     WHERE m.id = ? AND m.conversation_id = ?`,
-  ).get(row.reply_to_id, row.conversation_id) as QuotedRow | undefined;
-  if (!quoted || isExpired(quoted, now)) {
+  if (!quoted || quoted.conversation_id !== row.conversation_id || isExpired(quoted, now)) {
     return { id: row.reply_to_id, sender_name: null, body: null, deleted: true, type: "deleted" };
   }
   const deleted = isTombstone(quoted);
@@ -109,12 +157,7 @@ function replySnapshot(db: Database, row: MessageRow, now: number): JsonObject |
 }
 
 export function isStarredBy(db: Database, messageId: string, viewerId: string): boolean {
-  return (
-    prepared(db, "SELECT 1 FROM message_stars WHERE user_id = ? AND message_id = ?").get(
-      viewerId,
-      messageId,
-    ) !== undefined
-  );
+  return starredAmong(db, JSON.stringify([messageId]), viewerId).has(messageId);
 }
 
 /** The message record; `viewerId` null builds the shared form of a broadcast. */
@@ -124,7 +167,27 @@ export function messageView(
   viewerId: string | null,
   now: number = Date.now(),
 ): JsonObject {
-  return {
+  return messageViews(db, [row], viewerId, now)[0] as JsonObject;
+}
+
+/**
+ * The records of `rows`, in their order. Whatever their number, one query per kind of part
+ * (stars, attachments, reactions, quoted messages) reads the parts of them all.
+ */
+export function messageViews(
+  db: Database,
+  rows: readonly MessageRow[],
+  viewerId: string | null,
+  now: number = Date.now(),
+): JsonObject[] {
+  if (rows.length === 0) return [];
+  const ids = JSON.stringify(rows.map((row) => row.id));
+  const replyIds = JSON.stringify(rows.flatMap((row) => (row.reply_to_id === null ? [] : [row.reply_to_id])));
+  const starred = viewerId === null ? new Set<string>() : starredAmong(db, ids, viewerId);
+  const attachments = attachmentsAmong(db, ids);
+  const reactions = reactionsAmong(db, ids);
+  const quoted = quotedAmong(db, replyIds);
+  return rows.map((row) => ({
     id: row.id,
     conversation_id: row.conversation_id,
     seq: row.seq,
@@ -133,7 +196,7 @@ export function messageView(
     type: row.type,
     client_tag: row.client_tag,
     reply_to_id: row.reply_to_id,
-    reply_to: replySnapshot(db, row, now),
+    reply_to: replySnapshot(row, row.reply_to_id === null ? undefined : quoted.get(row.reply_to_id), now),
     reel_id: row.reel_id,
     inserted_at: row.inserted_at,
     edited_at: row.edited_at,
@@ -142,19 +205,10 @@ export function messageView(
     view_once: flag(row.view_once),
     expires_after_seconds: row.expires_after_seconds,
     expires_at: row.expires_at,
-    starred: viewerId === null ? false : isStarredBy(db, row.id, viewerId),
+    starred: starred.has(row.id),
     forwarded: flag(row.forwarded),
     admin_deleted_content: false,
-    attachments: attachmentsOf(db, row.id),
-    reactions: reactionGroups(db, row.id),
-  };
-}
-
-export function messageViews(
-  db: Database,
-  rows: readonly MessageRow[],
-  viewerId: string | null,
-): JsonObject[] {
-  const now = Date.now();
-  return rows.map((row) => messageView(db, row, viewerId, now));
+    attachments: attachments.get(row.id) ?? [],
+    reactions: reactions.get(row.id) ?? [],
+  }));
 }

@@ -4,11 +4,13 @@
 import type { Database } from "better-sqlite3";
 import { isoTime, newId } from "../ids";
 import type { MessageRow } from "./rows";
+import { prepared } from "./statements";
 
 export function findMessage(db: Database, conversationId: string, messageId: string): MessageRow | undefined {
-  return db
-    .prepare("SELECT * FROM messages WHERE id = ? AND conversation_id = ?")
-    .get(messageId, conversationId) as MessageRow | undefined;
+  return prepared(db, "SELECT * FROM messages WHERE id = ? AND conversation_id = ?").get(
+    messageId,
+    conversationId,
+  ) as MessageRow | undefined;
 }
 
 export function findMessageByTag(
@@ -17,9 +19,10 @@ export function findMessageByTag(
   senderId: string,
   clientTag: string,
 ): MessageRow | undefined {
-  return db
-    .prepare("SELECT * FROM messages WHERE conversation_id = ? AND sender_id = ? AND client_tag = ?")
-    .get(conversationId, senderId, clientTag) as MessageRow | undefined;
+  return prepared(
+    db,
+    "SELECT * FROM messages WHERE conversation_id = ? AND sender_id = ? AND client_tag = ?",
+  ).get(conversationId, senderId, clientTag) as MessageRow | undefined;
 }
 
 export interface NewMessage {
@@ -47,16 +50,16 @@ export interface NewMessage {
  */
 export function insertMessage(db: Database, message: NewMessage): MessageRow {
   return db.transaction(() => {
-    const { last_seq } = db
-      .prepare(
-        "UPDATE conversations SET last_seq = last_seq + 1, updated_at = ? WHERE id = ? RETURNING last_seq",
-      )
-      .get(isoTime(), message.conversationId) as { last_seq: number };
+    const { last_seq } = prepared(
+      db,
+      "UPDATE conversations SET last_seq = last_seq + 1, updated_at = ? WHERE id = ? RETURNING last_seq",
+    ).get(isoTime(), message.conversationId) as { last_seq: number };
     const id = newId("m");
     const insertedAt = message.insertedAt ?? isoTime();
     const expiresAfter = message.expiresAfterSeconds ?? null;
     const expiresAt = expiresAfter === null ? null : isoTime(Date.parse(insertedAt) + expiresAfter * 1000);
-    db.prepare(
+    prepared(
+      db,
       `INSERT INTO messages (id, conversation_id, seq, sender_id, type, body, client_tag, reply_to_id, reel_id,
                              forwarded, view_once, expires_after_seconds, expires_at, inserted_at)
        VALUES (@id, @conversation_id, @seq, @sender_id, @type, @body, @client_tag, @reply_to_id, @reel_id,
@@ -77,12 +80,13 @@ export function insertMessage(db: Database, message: NewMessage): MessageRow {
       expires_at: expiresAt,
       inserted_at: insertedAt,
     });
-    const addAttachment = db.prepare(
+    const addAttachment = prepared(
+      db,
       "INSERT INTO message_attachments (id, message_id, media_id, position) VALUES (?, ?, ?, ?)",
     );
     (message.attachmentIds ?? []).forEach((mediaId, position) => {
       addAttachment.run(newId("att"), id, mediaId, position);
     });
-    return db.prepare("SELECT * FROM messages WHERE id = ?").get(id) as MessageRow;
+    return prepared(db, "SELECT * FROM messages WHERE id = ?").get(id) as MessageRow;
   })();
 }

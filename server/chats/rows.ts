@@ -23,6 +23,8 @@ export interface MemberRow {
   last_read_seq: number;
   last_delivered_seq: number;
   cleared_before_seq: number;
+  /** Kept by triggers; expired messages count until swept (see `unreadCountSchema`). */
+  unread_count: number;
 }
 
 export interface MessageRow {

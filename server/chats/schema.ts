@@ -9,6 +9,8 @@
 // sees (deleted "for me", or a view-once message they opened), `message_stars` what they starred.
 // Reactions, attachments and pins are shared by every member. An expired message is removed
 // with everything that hangs off it.
+//
+// Version 1 of these tables (server/db/migrations.ts): a change to them is a new migration there.
 export const chatsSchema = `
 CREATE TABLE IF NOT EXISTS conversations (
   id TEXT PRIMARY KEY,
@@ -103,4 +105,72 @@ CREATE TABLE IF NOT EXISTS user_last_seen (
   user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   last_seen_at TEXT NOT NULL
 );
+`;
+
+// Version 2: each member row keeps its unread count, so that a message to a group of n members
+// does not count every member's unread messages again (n counts, each as long as that member's
+// backlog, for every message). Triggers keep it on every write of a message, a hidden mark or a
+// member's marks, whoever writes them (sends, seeds, test switches, the expiry sweep).
+//
+// `unread_count` counts the others' messages above the member's read mark and clear cutoff that
+// are not deleted and not hidden from the member, expired or not: an expired message counts
+// until the sweep removes it, so readers subtract those that have expired and are still stored
+// (a handful at most, found by `messages_by_expiry`).
+//
+// A migration that has shipped is never edited: a change to these is a new one.
+const counted = (m: string) => `${m}.seq > conversation_members.last_read_seq
+    AND ${m}.seq > conversation_members.cleared_before_seq
+    AND (${m}.sender_id IS NULL OR ${m}.sender_id != conversation_members.user_id)
+    AND ${m}.deleted_at IS NULL`;
+const notHidden = (m: string) =>
+  `NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = ${m}.id AND h.user_id = conversation_members.user_id)`;
+const recount = `(SELECT COUNT(*) FROM messages m
+    WHERE m.conversation_id = conversation_members.conversation_id AND ${counted("m")} AND ${notHidden("m")})`;
+
+export const unreadCountSchema = `
+ALTER TABLE conversation_members ADD COLUMN unread_count INTEGER NOT NULL DEFAULT 0;
+UPDATE conversation_members SET unread_count = ${recount};
+
+-- A new message has no hidden marks yet (they refer to it).
+CREATE TRIGGER messages_count_unread AFTER INSERT ON messages BEGIN
+  UPDATE conversation_members SET unread_count = unread_count + 1
+  WHERE conversation_id = NEW.conversation_id AND ${counted("NEW")};
+END;
+
+-- Before the row goes, while its hidden marks are still there.
+CREATE TRIGGER messages_uncount_unread BEFORE DELETE ON messages BEGIN
+  UPDATE conversation_members SET unread_count = unread_count - 1
+  WHERE conversation_id = OLD.conversation_id AND ${counted("OLD")} AND ${notHidden("OLD")};
+END;
+
+-- Deleted for everyone, or its sender's account gone.
+CREATE TRIGGER messages_recount_unread AFTER UPDATE OF deleted_at, sender_id ON messages BEGIN
+  UPDATE conversation_members
+  SET unread_count = unread_count + ((${counted("NEW")}) - (${counted("OLD")}))
+  WHERE conversation_id = NEW.conversation_id AND ${notHidden("NEW")}
+    AND (${counted("NEW")}) != (${counted("OLD")});
+END;
+
+CREATE TRIGGER message_hidden_uncount_unread AFTER INSERT ON message_hidden BEGIN
+  UPDATE conversation_members SET unread_count = unread_count - 1
+  WHERE user_id = NEW.user_id AND conversation_id = (SELECT conversation_id FROM messages WHERE id = NEW.message_id)
+    AND EXISTS (SELECT 1 FROM messages m WHERE m.id = NEW.message_id AND ${counted("m")});
+END;
+
+-- Outside a message's own removal (then it is gone already and counts nowhere).
+CREATE TRIGGER message_hidden_count_unread AFTER DELETE ON message_hidden BEGIN
+  UPDATE conversation_members SET unread_count = unread_count + 1
+  WHERE user_id = OLD.user_id AND conversation_id = (SELECT conversation_id FROM messages WHERE id = OLD.message_id)
+    AND EXISTS (SELECT 1 FROM messages m WHERE m.id = OLD.message_id AND ${counted("m")});
+END;
+
+CREATE TRIGGER members_recount_unread AFTER UPDATE OF last_read_seq, cleared_before_seq ON conversation_members BEGIN
+  UPDATE conversation_members SET unread_count = ${recount}
+  WHERE conversation_id = NEW.conversation_id AND user_id = NEW.user_id;
+END;
+
+CREATE TRIGGER members_count_unread AFTER INSERT ON conversation_members BEGIN
+  UPDATE conversation_members SET unread_count = ${recount}
+  WHERE conversation_id = NEW.conversation_id AND user_id = NEW.user_id;
+END;
 `;

@@ -8,6 +8,7 @@ import { makeContacts } from "../people/follows";
 import { findUserByUsername } from "../users/users";
 import { createGroup, findOrCreateDirect } from "./conversations";
 import { insertMessage } from "./messages";
+import { prepared } from "./statements";
 
 export const DEMO_GROUP_TITLE = "Weekend plans";
 const MINUTE_MS = 60_000;
@@ -71,9 +72,9 @@ export function seedChats(db: Database, usernames: readonly string[]): string[] 
       }
     }
 
-    const existingGroup = db
-      .prepare("SELECT 1 FROM conversations WHERE type = 'group' AND title = ?")
-      .get(DEMO_GROUP_TITLE);
+    const existingGroup = prepared(db, "SELECT 1 FROM conversations WHERE type = 'group' AND title = ?").get(
+      DEMO_GROUP_TITLE,
+    );
     if (!existingGroup) {
       const group = createGroup(db, DEMO_GROUP_TITLE, members, isoTime(Date.now() - 60 * MINUTE_MS));
       post(db, group, ids, GROUP_LINES);

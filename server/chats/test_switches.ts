@@ -12,6 +12,7 @@ import { createGroup, memberOf } from "./conversations";
 import { chatLimiters } from "./limits";
 import { storeMessage } from "./message_send";
 import { messageView } from "./message_view";
+import { prepared } from "./statements";
 
 export const BULK_CONVERSATIONS_MAX = 20_000;
 const root = { root: true };
@@ -94,14 +95,17 @@ export function registerChatTestSwitches(testRouter: Router, deps: ModuleDeps): 
         throw invalid(`"count" must be an integer from 1 to ${BULK_CONVERSATIONS_MAX}`);
       }
       const prefix = optionalString(ctx.body, "title_prefix") ?? "Group";
-      const addConversation = db.prepare(
+      const addConversation = prepared(
+        db,
         "INSERT INTO conversations (id, type, title, last_seq, created_at, updated_at) VALUES (?, 'group', ?, 1, ?, ?)",
       );
-      const addMember = db.prepare(
+      const addMember = prepared(
+        db,
         `INSERT INTO conversation_members (conversation_id, user_id, joined_at, last_read_seq, last_delivered_seq)
          VALUES (?, ?, ?, ?, ?)`,
       );
-      const addMessage = db.prepare(
+      const addMessage = prepared(
+        db,
         "INSERT INTO messages (id, conversation_id, seq, sender_id, type, body, inserted_at) VALUES (?, ?, 1, ?, 'text', ?, ?)",
       );
       const start = Date.now();

@@ -7,12 +7,24 @@ import type { Database } from "better-sqlite3";
 import { HttpError } from "../http/errors";
 import { isoTime } from "../ids";
 import type { MemberRow, MessageRow } from "./rows";
-import { prepared } from "./statements";
+import { allRows, prepared } from "./statements";
+
+function visibleFilter(cleared: string, viewer: string): string {
+  return `m.seq > ${cleared}
+  AND (m.expires_at IS NULL OR m.expires_at > @now)
+  AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = ${viewer})`;
+}
 
 /** The per-viewer filter over `messages m`, with the parameters @viewer, @cleared and @now. */
-export const VISIBLE_TO_VIEWER = `m.seq > @cleared
-  AND (m.expires_at IS NULL OR m.expires_at > @now)
-  AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = @viewer)`;
+export const VISIBLE_TO_VIEWER = visibleFilter("@cleared", "@viewer");
+
+/**
+ * The same filter for the member row `alias` of a query (its cutoff and its user), with the
+ * parameter @now: one query can then read many conversations, each from its member's side.
+ */
+export function visibleToMember(alias: string): string {
+  return visibleFilter(`${alias}.cleared_before_seq`, `${alias}.user_id`);
+}
 
 export const PAGE_LIMIT_DEFAULT = 50;
 export const PAGE_LIMIT_MAX = 100;
@@ -73,12 +85,13 @@ export function messagePage(
     take: bounds.limit + 1,
   };
   const ascending = bounds.afterSeq !== undefined;
-  const rows = prepared(
+  const rows = allRows<MessageRow>(
     db,
     `SELECT m.* FROM messages m
      WHERE m.conversation_id = @conversation AND m.seq > @after AND m.seq < @before AND ${VISIBLE_TO_VIEWER}
      ORDER BY m.seq ${ascending ? "ASC" : "DESC"} LIMIT @take`,
-  ).all(params) as MessageRow[];
+    params,
+  );
   const hasMore = rows.length > bounds.limit;
   const page = rows.slice(0, bounds.limit);
   if (!ascending) page.reverse();

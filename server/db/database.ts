@@ -18,13 +18,6 @@ export function openDatabase(path: string = DEFAULT_DB_PATH): Database {
   return db;
 }
 
-/** Runs each module's DDL; every statement uses IF NOT EXISTS, so this is safe at every start. */
-export function applySchemas(db: Database, schemas: readonly string[]): void {
-  db.transaction(() => {
-    for (const ddl of schemas) db.exec(ddl);
-  })();
-}
-
 /** SQLite keeps flags as 0/1; the wire wants JSON booleans. */
 export function flag(value: unknown): boolean {
   return value === 1 || value === true;

@@ -1,6 +1,7 @@
 // The HTTP entry of the stand-in: test switches, then the API (envelope, CORS, the unreachable
 // switch), then the built app. Every API reply is JSON with an explicit UTF-8 charset, because
-// the app decodes a reply without a content type as Latin-1.
+// the app decodes a reply without a content type as Latin-1; a large one is compressed when the
+// client accepts it (`content_coding.ts`), except under the media paths.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
@@ -9,6 +10,7 @@ import type { UpgradeHandler } from "../modules";
 import type { Settings } from "../settings";
 import type { Availability } from "./availability";
 import { parseJsonObject, readBody, refuseDeclaredOversize } from "./body";
+import { endEncoded } from "./content_coding";
 import { HttpError } from "./errors";
 import {
   API_PREFIX,
@@ -22,6 +24,9 @@ import { serveStatic } from "./static_files";
 
 export const SOCKET_PATH = "/socket/websocket";
 export const TEST_PREFIX = "/__test__/";
+// Downloads and every upload step answer as is: the bytes of media are compressed already, and
+// an upload's replies are read step by step by a client that counts what it sent.
+const MEDIA_PATHS: readonly string[] = [`${API_PREFIX}/media`, "/media"];
 
 const CORS_HEADERS: Record<string, string> = {
   "access-control-allow-origin": "*",
@@ -202,10 +207,9 @@ function sendJson(
     res.end();
     return;
   }
-  const text = JSON.stringify(envelope);
-  headers["content-length"] = String(Buffer.byteLength(text));
-  res.writeHead(status, headers);
-  res.end(text);
+  const path = pathOf(res.req);
+  const encodable = !MEDIA_PATHS.some((media) => path === media || path.startsWith(`${media}/`));
+  endEncoded(res.req, res, status, headers, Buffer.from(JSON.stringify(envelope)), encodable);
 }
 
 /** WebSocket upgrades go to the realtime handler; the unreachable switch applies to them too. */

@@ -1,11 +1,23 @@
 // Serves the built web app. Any GET for a path that is not a file and does not look like one
 // gets index.html, so that reloading a client-side route still opens the app. Every reply carries
 // the page policy (`page_policy.ts`); each page gets a nonce of its own, written into it here.
+// Text files go out in the best coding the client accepts among those the build wrote beside
+// them (`name.js.br`, `name.js.gz`); a page, made per reply, is compressed here when it is large
+// enough (`content_coding.ts`). A byte range is not served: such a request gets the whole file,
+// as is.
 
 import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
+import {
+  acceptedCodings,
+  type Coding,
+  ENCODINGS,
+  endEncoded,
+  isCompressible,
+  VARIANT_SUFFIX,
+} from "./content_coding";
 import { buildOriginsOf, newPageNonce, pageHeaders, withNonce } from "./page_policy";
 
 const MIME_TYPES: Record<string, string> = {
@@ -72,14 +84,20 @@ export async function serveStatic(
   return sendFile(req, res, index, false);
 }
 
-async function fileAt(path: string): Promise<{ path: string; size: number } | null> {
+interface FileInfo {
+  path: string;
+  size: number;
+  modifiedMs: number;
+}
+
+async function fileAt(path: string): Promise<FileInfo | null> {
   try {
     const info = await stat(path);
-    if (info.isFile()) return { path, size: info.size };
+    if (info.isFile()) return { path, size: info.size, modifiedMs: info.mtimeMs };
     if (info.isDirectory()) {
       const nested = join(path, "index.html");
       const inner = await stat(nested);
-      if (inner.isFile()) return { path: nested, size: inner.size };
+      if (inner.isFile()) return { path: nested, size: inner.size, modifiedMs: inner.mtimeMs };
     }
   } catch {
     // Missing is the normal case for client routes.
@@ -87,16 +105,32 @@ async function fileAt(path: string): Promise<{ path: string; size: number } | nu
   return null;
 }
 
+/**
+ * The build's copy of the file in the best coding the client accepts, or null for the file as is.
+ * A copy older than its file is left alone: it was made from bytes that are no longer there.
+ */
+async function encodedCopyOf(
+  file: FileInfo,
+  acceptEncoding: string | undefined,
+): Promise<{ file: FileInfo; coding: Coding } | null> {
+  for (const coding of acceptedCodings(acceptEncoding, [...ENCODINGS, "identity"])) {
+    if (coding === "identity") return null;
+    const copy = await fileAt(file.path + VARIANT_SUFFIX[coding]);
+    if (copy && copy.modifiedMs >= file.modifiedMs) return { file: copy, coding };
+  }
+  return null;
+}
+
 async function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
-  file: { path: string; size: number },
+  file: FileInfo,
   immutable: boolean,
 ): Promise<void> {
   const isHtml = file.path.endsWith(".html");
+  const compressible = isCompressible(file.path);
   const headers: Record<string, string> = {
     "content-type": mimeTypeFor(file.path),
-    "content-length": String(file.size),
     // index.html names the current hashed bundles, so it must be fetched again after each build.
     "cache-control": immutable && !isHtml ? "public, max-age=31536000, immutable" : "no-cache",
     "x-content-type-options": "nosniff",
@@ -105,19 +139,26 @@ async function sendFile(
     // A page is small, and read whole: its nonce is new for every reply.
     const nonce = newPageNonce();
     const html = await readFile(file.path, "utf8");
-    const page = withNonce(html, nonce);
     Object.assign(headers, pageHeaders(nonce, req.headers.host, buildOriginsOf(html)));
-    headers["content-length"] = String(Buffer.byteLength(page));
-    res.writeHead(200, headers);
-    res.end(req.method === "HEAD" ? undefined : page);
+    endEncoded(req, res, 200, headers, Buffer.from(withNonce(html, nonce)), true);
     return;
   }
-  res.writeHead(200, { ...headers, ...pageHeaders(null, req.headers.host, []) });
+  Object.assign(headers, pageHeaders(null, req.headers.host, []));
+  // A range is never taken from a compressed copy: its offsets count the file's own bytes.
+  const encoded =
+    compressible && req.headers.range === undefined
+      ? await encodedCopyOf(file, req.headers["accept-encoding"])
+      : null;
+  const served = encoded?.file ?? file;
+  if (compressible) headers.vary = "accept-encoding";
+  if (encoded) headers["content-encoding"] = encoded.coding;
+  headers["content-length"] = String(served.size);
+  res.writeHead(200, headers);
   if (req.method === "HEAD") {
     res.end();
     return;
   }
-  const stream = createReadStream(file.path);
+  const stream = createReadStream(served.path);
   stream.on("error", () => res.destroy());
   stream.pipe(res);
 }

@@ -1,6 +1,8 @@
 // The secret code (scrypt hash) and the short-lived step-up tokens (SHA-256 of the token) of
 // locked chats. The flag "locked_chats_secret_code_enabled" on the user row mirrors whether a
 // code row exists, because the app reads it from the user record.
+//
+// Version 1 of these tables (server/db/migrations.ts): a change to them is a new migration there.
 export const lockedChatsSchema = `
 CREATE TABLE IF NOT EXISTS locked_chat_secrets (
   user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,

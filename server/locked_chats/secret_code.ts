@@ -1,5 +1,6 @@
 import type { Database } from "better-sqlite3";
 import { hashSecret } from "../auth/passwords";
+import { prepared } from "../db/statements";
 import { isoTime } from "../ids";
 
 export const SECRET_CODE_MIN_LENGTH = 4;
@@ -7,7 +8,7 @@ export const SECRET_CODE_MIN_LENGTH = 4;
 export const SECRET_CODE_MAX_LENGTH = 256;
 
 export function secretCodeHash(db: Database, userId: string): string | null {
-  const row = db.prepare("SELECT code_hash FROM locked_chat_secrets WHERE user_id = ?").get(userId) as
+  const row = prepared(db, "SELECT code_hash FROM locked_chat_secrets WHERE user_id = ?").get(userId) as
     | { code_hash: string }
     | undefined;
   return row?.code_hash ?? null;
@@ -26,14 +27,15 @@ export async function storeSecretCode(db: Database, userId: string, code: string
   const now = isoTime();
   db.transaction(() => {
     if (hash === null) {
-      db.prepare("DELETE FROM locked_chat_secrets WHERE user_id = ?").run(userId);
+      prepared(db, "DELETE FROM locked_chat_secrets WHERE user_id = ?").run(userId);
     } else {
-      db.prepare(
+      prepared(
+        db,
         `INSERT INTO locked_chat_secrets (user_id, code_hash, updated_at) VALUES (?, ?, ?)
          ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, updated_at = excluded.updated_at`,
       ).run(userId, hash, now);
     }
-    db.prepare("UPDATE users SET locked_chats_secret_code_enabled = ?, updated_at = ? WHERE id = ?").run(
+    prepared(db, "UPDATE users SET locked_chats_secret_code_enabled = ?, updated_at = ? WHERE id = ?").run(
       hash === null ? 0 : 1,
       now,
       userId,

@@ -4,6 +4,7 @@
 // with the same token after a reconnect; the app drops the token itself when it auto-locks.
 
 import type { Database } from "better-sqlite3";
+import { prepared } from "../db/statements";
 import { HttpError } from "../http/errors";
 import type { RequestContext } from "../http/router";
 import { isoTime, newSecret, sha256Hex } from "../ids";
@@ -18,8 +19,9 @@ export function issueLockedChatsToken(
 ): { token: string; expiresInSeconds: number } {
   const now = Date.now();
   const token = newSecret("lct");
-  db.prepare("DELETE FROM locked_chat_tokens WHERE expires_at_ms <= ?").run(now);
-  db.prepare(
+  prepared(db, "DELETE FROM locked_chat_tokens WHERE expires_at_ms <= ?").run(now);
+  prepared(
+    db,
     "INSERT INTO locked_chat_tokens (token_hash, user_id, expires_at_ms, created_at) VALUES (?, ?, ?, ?)",
   ).run(sha256Hex(token), userId, now + LOCKED_CHATS_TOKEN_TTL_MS, isoTime(now));
   return { token, expiresInSeconds: LOCKED_CHATS_TOKEN_TTL_MS / 1000 };
@@ -28,9 +30,9 @@ export function issueLockedChatsToken(
 /** Whether `token` is a live locked-chats token of this user (another user's token never counts). */
 export function verifyLockedChatsToken(db: Database, userId: string, token: unknown): boolean {
   if (typeof token !== "string" || token.length === 0 || token.length > 200) return false;
-  const row = db
-    .prepare("SELECT user_id, expires_at_ms FROM locked_chat_tokens WHERE token_hash = ?")
-    .get(sha256Hex(token)) as { user_id: string; expires_at_ms: number } | undefined;
+  const row = prepared(db, "SELECT user_id, expires_at_ms FROM locked_chat_tokens WHERE token_hash = ?").get(
+    sha256Hex(token),
+  ) as { user_id: string; expires_at_ms: number } | undefined;
   return row !== undefined && row.user_id === userId && row.expires_at_ms > Date.now();
 }
 

@@ -3,9 +3,11 @@
 // or a file.
 
 import type { Database } from "better-sqlite3";
+import { prepared } from "../db/statements";
 import { isoTime, newId } from "../ids";
 import { imageSize } from "./image_size";
 
+// Version 1 of these tables (server/db/migrations.ts): a change to them is a new migration there.
 export const mediaSchema = `
 CREATE TABLE IF NOT EXISTS media (
   id TEXT PRIMARY KEY,
@@ -88,11 +90,11 @@ export function mediaRecord(row: MediaRow): Record<string, unknown> {
 const MEDIA_COLUMNS = "id, owner_id, kind, mime, byte_size, width, height, created_at";
 
 export function findMedia(db: Database, mediaId: string): MediaRow | undefined {
-  return db.prepare(`SELECT ${MEDIA_COLUMNS} FROM media WHERE id = ?`).get(mediaId) as MediaRow | undefined;
+  return prepared(db, `SELECT ${MEDIA_COLUMNS} FROM media WHERE id = ?`).get(mediaId) as MediaRow | undefined;
 }
 
 export function mediaBytes(db: Database, mediaId: string): Buffer | undefined {
-  const row = db.prepare("SELECT bytes FROM media WHERE id = ?").get(mediaId) as
+  const row = prepared(db, "SELECT bytes FROM media WHERE id = ?").get(mediaId) as
     | { bytes: Buffer }
     | undefined;
   return row?.bytes;
@@ -111,7 +113,8 @@ export function storeMedia(db: Database, media: NewMedia): MediaRow {
     height: size?.height ?? null,
     created_at: isoTime(),
   };
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO media (${MEDIA_COLUMNS}, bytes) VALUES (@id, @owner_id, @kind, @mime, @byte_size, @width, @height, @created_at, @bytes)`,
   ).run({ ...row, bytes: media.bytes });
   return row;
@@ -133,7 +136,8 @@ export function createUpload(
     received_bytes: 0,
     created_at: isoTime(),
   };
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO media_uploads (id, owner_id, kind, mime, byte_size, received_bytes, created_at)
      VALUES (@id, @owner_id, @kind, @mime, @byte_size, @received_bytes, @created_at)`,
   ).run(row);
@@ -142,7 +146,7 @@ export function createUpload(
 
 /** The caller's own upload session; another user's id reads as unknown. */
 export function findOwnUpload(db: Database, uploadId: string, ownerId: string): UploadRow | undefined {
-  return db.prepare("SELECT * FROM media_uploads WHERE id = ? AND owner_id = ?").get(uploadId, ownerId) as
+  return prepared(db, "SELECT * FROM media_uploads WHERE id = ? AND owner_id = ?").get(uploadId, ownerId) as
     | UploadRow
     | undefined;
 }
@@ -151,12 +155,12 @@ export function findOwnUpload(db: Database, uploadId: string, ownerId: string): 
 export function appendPart(db: Database, upload: UploadRow, bytes: Buffer): number {
   const received = upload.received_bytes + bytes.length;
   db.transaction(() => {
-    db.prepare("INSERT INTO media_upload_parts (upload_id, offset, bytes) VALUES (?, ?, ?)").run(
+    prepared(db, "INSERT INTO media_upload_parts (upload_id, offset, bytes) VALUES (?, ?, ?)").run(
       upload.id,
       upload.received_bytes,
       bytes,
     );
-    db.prepare("UPDATE media_uploads SET received_bytes = ? WHERE id = ?").run(received, upload.id);
+    prepared(db, "UPDATE media_uploads SET received_bytes = ? WHERE id = ?").run(received, upload.id);
   })();
   return received;
 }
@@ -164,23 +168,25 @@ export function appendPart(db: Database, upload: UploadRow, bytes: Buffer): numb
 /** Drops everything past `count` bytes, as a server that lost the tail of an upload would. */
 export function truncateUpload(db: Database, upload: UploadRow, count: number): void {
   db.transaction(() => {
-    db.prepare("DELETE FROM media_upload_parts WHERE upload_id = ? AND offset >= ?").run(upload.id, count);
-    db.prepare(
+    prepared(db, "DELETE FROM media_upload_parts WHERE upload_id = ? AND offset >= ?").run(upload.id, count);
+    prepared(
+      db,
       "UPDATE media_upload_parts SET bytes = substr(bytes, 1, ? - offset) WHERE upload_id = ? AND offset + length(bytes) > ?",
     ).run(count, upload.id, count);
-    db.prepare("UPDATE media_uploads SET received_bytes = ? WHERE id = ?").run(count, upload.id);
+    prepared(db, "UPDATE media_uploads SET received_bytes = ? WHERE id = ?").run(count, upload.id);
   })();
 }
 
 /** Turns a complete upload into stored media and forgets the session. */
 export function finishUpload(db: Database, upload: UploadRow): MediaRow {
   return db.transaction(() => {
-    const parts = db
-      .prepare("SELECT bytes FROM media_upload_parts WHERE upload_id = ? ORDER BY offset")
-      .all(upload.id) as { bytes: Buffer }[];
+    const parts = prepared(
+      db,
+      "SELECT bytes FROM media_upload_parts WHERE upload_id = ? ORDER BY offset",
+    ).all(upload.id) as { bytes: Buffer }[];
     const bytes = Buffer.concat(parts.map((p) => p.bytes));
     const row = storeMedia(db, { ownerId: upload.owner_id, kind: upload.kind, mime: upload.mime, bytes });
-    db.prepare("DELETE FROM media_uploads WHERE id = ?").run(upload.id);
+    prepared(db, "DELETE FROM media_uploads WHERE id = ?").run(upload.id);
     return row;
   })();
 }

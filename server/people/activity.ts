@@ -3,6 +3,7 @@
 
 import type { Database } from "better-sqlite3";
 import type { Bus } from "../bus";
+import { prepared } from "../db/statements";
 import type { JsonObject } from "../http/router";
 import { isoTime, newId } from "../ids";
 import { userTopic } from "../realtime/user_topic";
@@ -53,30 +54,33 @@ export function addActivity(
   actorId: string | null,
 ): JsonObject {
   const id = newId("act");
-  db.prepare(
+  prepared(
+    db,
     "INSERT INTO activity_items (id, user_id, type, actor_id, inserted_at) VALUES (?, ?, ?, ?, ?)",
   ).run(id, userId, type, actorId, isoTime());
-  const item = itemJson(db.prepare(`${SELECT_ITEMS} WHERE a.id = ?`).get(id) as ActivityRow);
+  const item = itemJson(prepared(db, `${SELECT_ITEMS} WHERE a.id = ?`).get(id) as ActivityRow);
   bus.publish(userTopic(userId), "activity:new", item);
   return item;
 }
 
 export function listActivity(db: Database, userId: string): JsonObject[] {
-  const rows = db
-    .prepare(`${SELECT_ITEMS} WHERE a.user_id = ? ORDER BY a.inserted_at DESC, a.rowid DESC LIMIT ?`)
-    .all(userId, ACTIVITY_LIST_LIMIT) as ActivityRow[];
+  const rows = prepared(
+    db,
+    `${SELECT_ITEMS} WHERE a.user_id = ? ORDER BY a.inserted_at DESC, a.rowid DESC LIMIT ?`,
+  ).all(userId, ACTIVITY_LIST_LIMIT) as ActivityRow[];
   return rows.map(itemJson);
 }
 
 export function unreadActivityCount(db: Database, userId: string): number {
-  const row = db
-    .prepare("SELECT COUNT(*) AS n FROM activity_items WHERE user_id = ? AND read_at IS NULL")
-    .get(userId) as { n: number };
+  const row = prepared(
+    db,
+    "SELECT COUNT(*) AS n FROM activity_items WHERE user_id = ? AND read_at IS NULL",
+  ).get(userId) as { n: number };
   return row.n;
 }
 
 export function markActivityRead(db: Database, userId: string): void {
-  db.prepare("UPDATE activity_items SET read_at = ? WHERE user_id = ? AND read_at IS NULL").run(
+  prepared(db, "UPDATE activity_items SET read_at = ? WHERE user_id = ? AND read_at IS NULL").run(
     isoTime(),
     userId,
   );

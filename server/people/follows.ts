@@ -5,6 +5,7 @@
 
 import type { Database } from "better-sqlite3";
 import type { Bus } from "../bus";
+import { prepared } from "../db/statements";
 import { HttpError, notFound } from "../http/errors";
 import type { JsonObject } from "../http/router";
 import { isoTime, newId } from "../ids";
@@ -47,12 +48,11 @@ export function contactRequestJson(
 }
 
 export function listContactRequests(db: Database, users: UserRecords, viewerId: string): JsonObject[] {
-  const rows = db
-    .prepare(
-      `SELECT * FROM follow_requests WHERE requester_id = ? OR target_id = ?
+  const rows = prepared(
+    db,
+    `SELECT * FROM follow_requests WHERE requester_id = ? OR target_id = ?
        ORDER BY updated_at DESC, rowid DESC`,
-    )
-    .all(viewerId, viewerId) as FollowRequestRow[];
+  ).all(viewerId, viewerId) as FollowRequestRow[];
   return rows.map((row) => contactRequestJson(db, users, viewerId, row));
 }
 
@@ -68,7 +68,7 @@ function publishFollowEvent(
 }
 
 function requestById(db: Database, id: string): FollowRequestRow | undefined {
-  return db.prepare("SELECT * FROM follow_requests WHERE id = ?").get(id) as FollowRequestRow | undefined;
+  return prepared(db, "SELECT * FROM follow_requests WHERE id = ?").get(id) as FollowRequestRow | undefined;
 }
 
 function checkTarget(db: Database, actorId: string, targetId: string): void {
@@ -103,14 +103,15 @@ export function follow(deps: PeopleDeps, actorId: string, targetId: string): Jso
     const now = isoTime();
     if (outgoing) {
       // Declined before: asking again reopens the same request.
-      db.prepare("UPDATE follow_requests SET status = 'pending', updated_at = ? WHERE id = ?").run(
+      prepared(db, "UPDATE follow_requests SET status = 'pending', updated_at = ? WHERE id = ?").run(
         now,
         outgoing.id,
       );
       return { row: requestById(db, outgoing.id) as FollowRequestRow, asked: true };
     }
     const id = newId("fr");
-    db.prepare(
+    prepared(
+      db,
       `INSERT INTO follow_requests (id, requester_id, target_id, status, created_at, updated_at)
        VALUES (?, ?, ?, 'pending', ?, ?)`,
     ).run(id, actorId, targetId, now, now);
@@ -133,7 +134,7 @@ export function unfollow(deps: PeopleDeps, actorId: string, targetId: string): v
   const pending = requests.find((r) => r.requester_id === actorId && r.status === "pending");
   const removed = accepted ?? pending;
   if (!removed) return;
-  db.prepare("DELETE FROM follow_requests WHERE id = ?").run(removed.id);
+  prepared(db, "DELETE FROM follow_requests WHERE id = ?").run(removed.id);
   publishFollowEvent(
     deps,
     targetId,
@@ -158,7 +159,7 @@ export function acceptRequest(deps: PeopleDeps, actorId: string, requestId: stri
   if (row.status === "declined")
     throw new HttpError(409, "invalid_state", "This request was already rejected.");
   if (row.status === "pending") {
-    db.prepare("UPDATE follow_requests SET status = 'accepted', updated_at = ? WHERE id = ?").run(
+    prepared(db, "UPDATE follow_requests SET status = 'accepted', updated_at = ? WHERE id = ?").run(
       isoTime(),
       row.id,
     );
@@ -175,7 +176,7 @@ export function declineRequest(deps: PeopleDeps, actorId: string, requestId: str
     throw new HttpError(409, "invalid_state", "This request was already accepted. Unfollow instead.");
   }
   if (row.status === "pending") {
-    db.prepare("UPDATE follow_requests SET status = 'declined', updated_at = ? WHERE id = ?").run(
+    prepared(db, "UPDATE follow_requests SET status = 'declined', updated_at = ? WHERE id = ?").run(
       isoTime(),
       row.id,
     );
@@ -191,19 +192,21 @@ export function makeContacts(db: Database, a: string, b: string): string {
     const accepted = requests.find((r) => r.status === "accepted");
     if (accepted) return accepted.id;
     const now = isoTime();
-    db.prepare(
+    prepared(
+      db,
       "DELETE FROM follow_requests WHERE requester_id = ? AND target_id = ? AND status = 'pending'",
     ).run(b, a);
     const existing = requests.find((r) => r.requester_id === a);
     if (existing) {
-      db.prepare("UPDATE follow_requests SET status = 'accepted', updated_at = ? WHERE id = ?").run(
+      prepared(db, "UPDATE follow_requests SET status = 'accepted', updated_at = ? WHERE id = ?").run(
         now,
         existing.id,
       );
       return existing.id;
     }
     const id = newId("fr");
-    db.prepare(
+    prepared(
+      db,
       `INSERT INTO follow_requests (id, requester_id, target_id, status, created_at, updated_at)
        VALUES (?, ?, ?, 'accepted', ?, ?)`,
     ).run(id, a, b, now, now);

@@ -2,6 +2,7 @@
 // the viewer's side; the messaging rules and the directory records are built from it.
 
 import type { Database } from "better-sqlite3";
+import { prepared } from "../db/statements";
 
 export type ContactStatus =
   "none" | "self" | "accepted" | "pending_outgoing" | "pending_incoming" | "declined_incoming";
@@ -29,12 +30,11 @@ export interface Relation {
 
 /** Both requests of a pair (at most one per direction). */
 export function requestsBetween(db: Database, a: string, b: string): FollowRequestRow[] {
-  return db
-    .prepare(
-      `SELECT * FROM follow_requests
+  return prepared(
+    db,
+    `SELECT * FROM follow_requests
        WHERE (requester_id = ? AND target_id = ?) OR (requester_id = ? AND target_id = ?)`,
-    )
-    .all(a, b, b, a) as FollowRequestRow[];
+  ).all(a, b, b, a) as FollowRequestRow[];
 }
 
 export function findRequest(
@@ -42,14 +42,15 @@ export function findRequest(
   requesterId: string,
   targetId: string,
 ): FollowRequestRow | undefined {
-  return db
-    .prepare("SELECT * FROM follow_requests WHERE requester_id = ? AND target_id = ?")
-    .get(requesterId, targetId) as FollowRequestRow | undefined;
+  return prepared(db, "SELECT * FROM follow_requests WHERE requester_id = ? AND target_id = ?").get(
+    requesterId,
+    targetId,
+  ) as FollowRequestRow | undefined;
 }
 
 export function hasBlocked(db: Database, blockerId: string, blockedId: string): boolean {
   return (
-    db.prepare("SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?").get(blockerId, blockedId) !==
+    prepared(db, "SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?").get(blockerId, blockedId) !==
     undefined
   );
 }
@@ -89,12 +90,11 @@ export function followCounts(
   db: Database,
   userId: string,
 ): { follower_count: number; following_count: number } {
-  const row = db
-    .prepare(
-      `SELECT
+  const row = prepared(
+    db,
+    `SELECT
          (SELECT COUNT(*) FROM follow_requests WHERE target_id = @id AND status = 'accepted') AS followers,
          (SELECT COUNT(*) FROM follow_requests WHERE requester_id = @id AND status = 'accepted') AS following`,
-    )
-    .get({ id: userId }) as { followers: number; following: number };
+  ).get({ id: userId }) as { followers: number; following: number };
   return { follower_count: row.followers, following_count: row.following };
 }

@@ -3,6 +3,8 @@
 // One follow request per ordered pair (requester, target). "accepted" makes the two contacts, in
 // both directions; at most one request of a pair is pending or accepted at a time (the follow
 // rules keep it so). A declined request stays, so the decliner sees "declined_incoming".
+//
+// Version 1 of these tables (server/db/migrations.ts): a change to them is a new migration there.
 export const peopleSchema = `
 CREATE TABLE IF NOT EXISTS follow_requests (
   id TEXT PRIMARY KEY,

@@ -160,6 +160,36 @@ describe("frames", () => {
     expect(other.frames.filter((f) => f[3] === "activity:new")).toHaveLength(0);
   });
 
+  it("delivers an event named for some users to their sockets only, each user's view made once", async () => {
+    const { connect, rt, bus } = await start();
+    const viewed: string[] = [];
+    rt.registerTopic("room:", {
+      authorizeJoin: () => allowJoin(),
+      outgoing: (viewer, _event, payload) => {
+        viewed.push(viewer);
+        return { ...payload, for: viewer };
+      },
+    });
+    const a1 = await connect("tok-a");
+    const a2 = await connect("tok-a");
+    const b = await connect("tok-b");
+    for (const client of [a1, a2, b]) await client.join("room:1");
+
+    bus.publish("room:1", "mark", { n: 1 }, new Set(["u_a"]));
+    bus.publish("room:1", "mark", { n: 2 });
+    for (const client of [a1, a2]) {
+      await client.next((f) => f[4].n === 2);
+      expect(client.frames.filter((f) => f[3] === "mark").map((f) => f[4])).toEqual([
+        { n: 1, for: "u_a" },
+        { n: 2, for: "u_a" },
+      ]);
+    }
+    await b.next((f) => f[4].n === 2);
+    expect(b.frames.filter((f) => f[3] === "mark").map((f) => f[4])).toEqual([{ n: 2, for: "u_b" }]);
+    // Two sockets of one user share one view of each event.
+    expect(viewed).toEqual(["u_a", "u_a", "u_b"]);
+  });
+
   it("echoes a push and broadcasts to every socket on the echo topic", async () => {
     const { connect } = await start();
     const a = await connect("tok-a");

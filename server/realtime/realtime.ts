@@ -3,6 +3,11 @@
 // every socket joined to that topic. A bad frame is ignored: it never costs anyone their
 // connection, not even its sender.
 //
+// Each topic with joined sockets has one bus subscription, which hands an event to the sockets in
+// its audience (all of them unless the publisher named users). A frame is serialised once per
+// distinct view of the event and the same bytes are written to every socket that gets that view:
+// in a group of 50 a message goes to 50 sockets, and the JSON would otherwise be made 50 times.
+//
 // One socket must not stall the others, who share this one thread: each socket may send
 // `FRAME_RATE.perSecond` frames a second (with bursts up to `FRAME_RATE.burst`), far above what the
 // app sends (a heartbeat every 30 s, a join per open chat, a push per action). Frames beyond that
@@ -73,7 +78,10 @@ export type ReplyHold = "process" | "drop";
 
 /** The part of the stand-in's bus the realtime layer uses. */
 export interface RealtimeBus {
-  subscribe(topic: string, listener: (event: string, payload: JsonObject, topic: string) => void): () => void;
+  subscribe(
+    topic: string,
+    listener: (event: string, payload: JsonObject, topic: string, audience?: ReadonlySet<string>) => void,
+  ): () => void;
   publish(topic: string, event: string, payload: JsonObject): void;
 }
 
@@ -123,6 +131,13 @@ interface Subscription {
   joinRef: string | null;
   handler: TopicHandler;
   session: TopicSession;
+  connection: Connection;
+}
+
+/** The sockets joined to one topic, behind the topic's one bus subscription. */
+interface TopicFanout {
+  handler: TopicHandler;
+  subscriptions: Set<Subscription>;
   unsubscribe: () => void;
 }
 
@@ -131,6 +146,9 @@ interface Connection {
   userId: string;
   sessionId: string | null;
   ws: WebSocket;
+  /** The upgraded connection under `ws`, corked while this turn's frames gather (`_write`). */
+  stream: Duplex;
+  corked: boolean;
   subscriptions: Map<string, Subscription>;
   lastFrameAt: number;
   /** Frames are handled one after another, so a reply never overtakes an earlier one. */
@@ -152,6 +170,7 @@ class RealtimeServer implements Realtime {
   private readonly _wss: WebSocketServer;
   private readonly _topics = new Map<string, TopicHandler>();
   private readonly _connections = new Set<Connection>();
+  private readonly _fanouts = new Map<string, TopicFanout>();
   /** Open sockets per user, for presence. */
   private readonly _socketsByUser = new Map<string, number>();
   private readonly _sweep: ReturnType<typeof setInterval>;
@@ -193,7 +212,7 @@ class RealtimeServer implements Realtime {
       refuseUpgrade(socket, checked.status, checked.text);
       return;
     }
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws, checked));
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws, checked, socket));
   };
 
   /** The socket's owner, or the HTTP refusal; the token is checked before anything is upgraded. */
@@ -260,13 +279,15 @@ class RealtimeServer implements Realtime {
     await new Promise<void>((resolve) => this._wss.close(() => resolve()));
   }
 
-  private _accept(ws: WebSocket, identity: SocketIdentity): void {
+  private _accept(ws: WebSocket, identity: SocketIdentity, stream: Duplex): void {
     const { userId } = identity;
     const connection: Connection = {
       id: randomUUID(),
       userId,
       sessionId: identity.sessionId ?? null,
       ws,
+      stream,
+      corked: false,
       subscriptions: new Map(),
       lastFrameAt: Date.now(),
       queue: Promise.resolve(),
@@ -402,11 +423,9 @@ class RealtimeServer implements Realtime {
       joinPayload: frame.payload,
       push: (event, payload) => this._send(connection, eventFrame(topic, event, payload)),
     };
-    const unsubscribe = this._options.bus.subscribe(topic, (event, payload) => {
-      const view = handler.outgoing ? handler.outgoing(connection.userId, event, payload, topic) : payload;
-      if (view) this._send(connection, eventFrame(topic, event, view));
-    });
-    connection.subscriptions.set(topic, { joinRef: frame.joinRef, handler, session, unsubscribe });
+    const subscription: Subscription = { joinRef: frame.joinRef, handler, session, connection };
+    connection.subscriptions.set(topic, subscription);
+    this._fanoutOf(topic, handler).subscriptions.add(subscription);
     this._send(connection, replyFrame(frame, "ok", decision.response));
     this._runHook(() => handler.afterJoin?.(session), "afterJoin", topic);
   }
@@ -415,8 +434,64 @@ class RealtimeServer implements Realtime {
     const subscription = connection.subscriptions.get(topic);
     if (!subscription) return;
     connection.subscriptions.delete(topic);
-    subscription.unsubscribe();
+    const fanout = this._fanouts.get(topic);
+    if (fanout?.subscriptions.delete(subscription) && fanout.subscriptions.size === 0) {
+      fanout.unsubscribe();
+      this._fanouts.delete(topic);
+    }
     this._runHook(() => subscription.handler.onLeave?.(subscription.session), "onLeave", topic);
+  }
+
+  /** The topic's fan-out, subscribed to the bus when its first socket joins. */
+  private _fanoutOf(topic: string, handler: TopicHandler): TopicFanout {
+    const existing = this._fanouts.get(topic);
+    if (existing) return existing;
+    const fanout: TopicFanout = {
+      handler,
+      subscriptions: new Set(),
+      unsubscribe: this._options.bus.subscribe(topic, (event, payload, _topic, audience) =>
+        this._deliver(topic, fanout, event, payload, audience),
+      ),
+    };
+    this._fanouts.set(topic, fanout);
+    return fanout;
+  }
+
+  /** One published event to every joined socket of its audience, each given its user's view. */
+  private _deliver(
+    topic: string,
+    fanout: TopicFanout,
+    event: string,
+    payload: JsonObject,
+    audience: ReadonlySet<string> | undefined,
+  ): void {
+    const { outgoing } = fanout.handler;
+    // A user's sockets share one view; sockets given the same view object share its bytes.
+    const views = new Map<string, JsonObject | null>();
+    const bytes = new Map<JsonObject, Buffer>();
+    // A copy, so that a socket that leaves on the way does not disturb the rest.
+    for (const { connection } of [...fanout.subscriptions]) {
+      const { userId, ws } = connection;
+      if (audience && !audience.has(userId)) continue;
+      if (ws.readyState !== ws.OPEN) continue;
+      let view = views.get(userId);
+      if (view === undefined) {
+        try {
+          view = outgoing ? outgoing(userId, event, payload, topic) : payload;
+        } catch (error) {
+          this._log(`Kovrel realtime ${event} failed on ${topicFamily(topic)}: ${describe(error)}`);
+          view = null;
+        }
+        views.set(userId, view);
+      }
+      if (view === null) continue;
+      let frame = bytes.get(view);
+      if (!frame) {
+        frame = Buffer.from(JSON.stringify(eventFrame(topic, event, view)));
+        bytes.set(view, frame);
+      }
+      this._write(connection, frame);
+    }
   }
 
   private _onClose(connection: Connection): void {
@@ -441,7 +516,25 @@ class RealtimeServer implements Realtime {
 
   private _send(connection: Connection, frame: Frame): void {
     if (connection.ws.readyState !== connection.ws.OPEN) return;
-    connection.ws.send(JSON.stringify(frame));
+    this._write(connection, Buffer.from(JSON.stringify(frame)));
+  }
+
+  /**
+   * Writes one text frame. The frames a socket is sent in one turn (a message's "message:new",
+   * its row's "conversation:updated", the receipts a sender hears, a push's reply) leave in one
+   * write: the stream stays corked until the turn ends. One write per frame would cost a system
+   * call each, the most of what a message to a large group costs.
+   */
+  private _write(connection: Connection, bytes: Buffer): void {
+    if (!connection.corked) {
+      connection.corked = true;
+      connection.stream.cork();
+      queueMicrotask(() => {
+        connection.corked = false;
+        connection.stream.uncork();
+      });
+    }
+    connection.ws.send(bytes, { binary: false });
   }
 
   private _closeIdle(): void {

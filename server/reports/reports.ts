@@ -3,6 +3,7 @@
 // a message or media item also its sender or owner) so that a moderator can act on it later.
 
 import type { Database } from "better-sqlite3";
+import { prepared } from "../db/statements";
 import { HttpError, notFound } from "../http/errors";
 import type { JsonObject } from "../http/router";
 import { enumValue } from "../http/validate";
@@ -53,13 +54,12 @@ function readDetails(value: unknown): string | null {
 
 /** The sender of a message in one of the reporter's conversations; anything else reads as missing. */
 function messageSender(db: Database, reporterId: string, messageId: string): { sender: string | null } {
-  const row = db
-    .prepare(
-      `SELECT m.sender_id FROM messages m
+  const row = prepared(
+    db,
+    `SELECT m.sender_id FROM messages m
        JOIN conversation_members cm ON cm.conversation_id = m.conversation_id AND cm.user_id = ?
        WHERE m.id = ?`,
-    )
-    .get(reporterId, messageId) as { sender_id: string | null } | undefined;
+  ).get(reporterId, messageId) as { sender_id: string | null } | undefined;
   if (!row) throw notFound("No such message");
   return { sender: row.sender_id };
 }
@@ -71,7 +71,7 @@ export function fileReport(db: Database, report: NewReport): JsonObject {
   if (report.type === "user") {
     const userId = report.userId ?? "";
     if (userId === report.reporterId) throw invalid("user_id", "You can't report yourself.");
-    if (!db.prepare("SELECT 1 FROM users WHERE id = ?").get(userId)) throw notFound("No such user");
+    if (!prepared(db, "SELECT 1 FROM users WHERE id = ?").get(userId)) throw notFound("No such user");
     targetUserId = userId;
   }
   if (report.messageId !== undefined)
@@ -92,7 +92,8 @@ export function fileReport(db: Database, report: NewReport): JsonObject {
     details,
     inserted_at: isoTime(),
   };
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO reports (id, type, reporter_id, target_user_id, message_id, media_id, reason, details, inserted_at)
      VALUES (@id, @type, @reporter_id, @target_user_id, @message_id, @media_id, @reason, @details, @inserted_at)`,
   ).run(row);

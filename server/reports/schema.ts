@@ -1,5 +1,7 @@
 // Reports filed by users about a user, a message or a media item, kept for the moderators. A
 // report names its target by id only; the target may be gone by the time it is reviewed.
+//
+// Version 1 of these tables (server/db/migrations.ts): a change to them is a new migration there.
 export const reportsSchema = `
 CREATE TABLE IF NOT EXISTS reports (
   id TEXT PRIMARY KEY,

@@ -5,9 +5,6 @@ import { requireUser } from "../auth/require_user";
 import type { Router } from "../http/router";
 import type { ModuleDeps } from "../modules";
 import { listActivity, markActivityRead, unreadActivityCount } from "../people/activity";
-import { peopleSchema } from "../people/schema";
-
-export const schema = [peopleSchema];
 
 export function register(router: Router, deps: ModuleDeps): void {
   const { db } = deps;

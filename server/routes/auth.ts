@@ -19,6 +19,7 @@ import { RateLimiter } from "../auth/rate_limiter";
 import { deviceOf, signInReply } from "../auth/sign_in";
 import { revokeSession, rotateRefreshToken, sessionOfRefreshToken } from "../auth/tokens";
 import type { Database } from "../db/database";
+import { prepared } from "../db/statements";
 import { HttpError } from "../http/errors";
 import type { Handler, JsonObject, Router } from "../http/router";
 import { optionalString, requiredString } from "../http/validate";
@@ -73,9 +74,10 @@ function findAccount(db: Database, identifier: string): UserRow | undefined {
 }
 
 function userOfIdentity(db: Database, type: IdentityType, identifier: string): UserRow | undefined {
-  const row = db
-    .prepare("SELECT user_id FROM identities WHERE type = ? AND identifier = ?")
-    .get(type, identifier) as { user_id: string } | undefined;
+  const row = prepared(db, "SELECT user_id FROM identities WHERE type = ? AND identifier = ?").get(
+    type,
+    identifier,
+  ) as { user_id: string } | undefined;
   return row ? findUserById(db, row.user_id) : undefined;
 }
 
@@ -150,7 +152,8 @@ export function registerAuthRoutes(router: Router, deps: ModuleDeps): AuthLimite
     const user = db.transaction(() => {
       const created = insertUser(db, {});
       const now = isoTime();
-      db.prepare(
+      prepared(
+        db,
         "INSERT INTO identities (id, user_id, type, identifier, verified_at, created_at) VALUES (?, ?, ?, ?, ?, ?)",
       ).run(newId("i"), created.id, method, identifier, now, now);
       return created;

@@ -14,19 +14,15 @@ import { conversationView, listConversationViews } from "../chats/conversation_v
 import { findDirect, findOrCreateDirect, type MemberChanges, updateMember } from "../chats/conversations";
 import { checkDirectSend } from "../chats/messaging_rules";
 import { markRead } from "../chats/receipts";
-import { chatsSchema } from "../chats/schema";
 import { registerChatTestSwitches } from "../chats/test_switches";
+import { prepared } from "../db/statements";
 import { HttpError, notFound } from "../http/errors";
 import { type RequestContext, type Router, reply } from "../http/router";
 import { enumValue, optionalInteger, requiredString } from "../http/validate";
 import { isoTime } from "../ids";
-import { lockedChatsSchema } from "../locked_chats/schema";
 import { lockedChatsRequired, requestUnlocksLockedChats } from "../locked_chats/tokens";
 import type { ModuleDeps } from "../modules";
-import { peopleSchema } from "../people/schema";
 import { findUserById } from "../users/users";
-
-export const schema = [peopleSchema, lockedChatsSchema, chatsSchema];
 
 const HOUR_MS = 60 * 60_000;
 const MUTE_DURATIONS = ["8h", "1w", "always"] as const;
@@ -134,13 +130,12 @@ export function register(router: Router, deps: ModuleDeps): void {
       member.conversation_id,
       () =>
         (
-          db
-            .prepare(
-              `UPDATE conversation_members
+          prepared(
+            db,
+            `UPDATE conversation_members
                SET cleared_before_seq = MAX(cleared_before_seq, (SELECT last_seq FROM conversations WHERE id = @id))
                WHERE conversation_id = @id AND user_id = @user RETURNING cleared_before_seq`,
-            )
-            .get({ id: member.conversation_id, user: actor.userId }) as { cleared_before_seq: number }
+          ).get({ id: member.conversation_id, user: actor.userId }) as { cleared_before_seq: number }
         ).cleared_before_seq,
       [actor.userId],
     );

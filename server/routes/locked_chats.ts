@@ -12,11 +12,11 @@
 import { verifySecret } from "../auth/passwords";
 import { requireUser } from "../auth/require_user";
 import { chatLimiters } from "../chats/limits";
+import { prepared } from "../db/statements";
 import { HttpError } from "../http/errors";
 import type { JsonObject, Router } from "../http/router";
 import { optionalBoolean, optionalString, requiredString } from "../http/validate";
 import { isoTime } from "../ids";
-import { lockedChatsSchema } from "../locked_chats/schema";
 import { secretCodeHash, secretCodeProblem, storeSecretCode } from "../locked_chats/secret_code";
 import {
   issueLockedChatsToken,
@@ -25,8 +25,6 @@ import {
 } from "../locked_chats/tokens";
 import type { ModuleDeps } from "../modules";
 import { findUserById, lockedChatsSettingsOf } from "../users/users";
-
-export const schema = [lockedChatsSchema];
 
 const NOTIFICATION_PRIVACY = [
   "hide_sender_and_message",
@@ -160,7 +158,7 @@ export function register(router: Router, deps: ModuleDeps): void {
     if (columns.length > 0) {
       // Column names come from the fixed table above, never from the request.
       const assignments = columns.map((c) => `${c} = @${c}`).join(", ");
-      db.prepare(`UPDATE users SET ${assignments}, updated_at = @updated_at WHERE id = @id`).run({
+      prepared(db, `UPDATE users SET ${assignments}, updated_at = @updated_at WHERE id = @id`).run({
         ...updates,
         updated_at: isoTime(),
         id: userId,

@@ -7,6 +7,7 @@
 import { usernameProblem } from "../auth/identifiers";
 import { requireUser } from "../auth/require_user";
 import { createSocketToken } from "../auth/tokens";
+import { prepared } from "../db/statements";
 import { HttpError } from "../http/errors";
 import type { Router } from "../http/router";
 import { optionalEnum, optionalString } from "../http/validate";
@@ -88,7 +89,7 @@ export function registerMeRoutes(router: Router, deps: ModuleDeps): void {
         .map((c) => `${c} = @${c}`)
         .join(", ");
       try {
-        db.prepare(`UPDATE users SET ${assignments} WHERE id = @id`).run({ ...updates, id: userId });
+        prepared(db, `UPDATE users SET ${assignments} WHERE id = @id`).run({ ...updates, id: userId });
       } catch (error) {
         // Two users claiming the same free name at once: the unique index decides.
         if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") throw usernameTaken();

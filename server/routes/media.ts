@@ -23,7 +23,6 @@ import {
   finishUpload,
   mediaBytes,
   mediaRecord,
-  mediaSchema,
   storeMedia,
   truncateUpload,
   type UploadRow,
@@ -31,8 +30,6 @@ import {
 import type { ModuleDeps } from "../modules";
 
 export { addMediaViewRule, canView, findMedia, mediaRecord, storeMedia } from "../media/media_store";
-
-export const schema = mediaSchema;
 
 const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
 const DATA_URL = /^data:([^;,]+);base64,([A-Za-z0-9+/]*={0,2})$/;

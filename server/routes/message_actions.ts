@@ -16,15 +16,9 @@ import {
 } from "../chats/message_actions";
 import { openViewOnce } from "../chats/message_changes";
 import { forwardMessage } from "../chats/message_send";
-import { chatsSchema } from "../chats/schema";
 import { type RequestContext, type Router, reply } from "../http/router";
 import { requiredString } from "../http/validate";
-import { lockedChatsSchema } from "../locked_chats/schema";
-import { mediaSchema } from "../media/media_store";
 import type { ModuleDeps } from "../modules";
-import { peopleSchema } from "../people/schema";
-
-export const schema = [peopleSchema, lockedChatsSchema, mediaSchema, chatsSchema];
 
 const MESSAGE = "/conversations/:conversationId/messages/:messageId";
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { expiryScheduler } from "../chats/expiry";
 import {
   backdate,
   listOf,
@@ -302,5 +303,57 @@ describe("expiry", () => {
     expect(app.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE id = ?").get(timed.id)).toEqual({ n: 0 });
     // Bob's unread count fell from 2 to 1.
     expect(bobRows.at(-1)?.payload.unread_count).toBe(1);
+  });
+
+  it("a removal that fails midway keeps the message with its pin, and is not announced", async () => {
+    const { app, ann, chat } = await pair();
+    const ids: string[] = [];
+    for (const body of ["first", "boom", "third"]) {
+      const sent = await sendAs(app, ann, chat, { body, client_tag: body, expires_after_seconds: 60 });
+      ids.push(sent.data.id as string);
+      await app.call("POST", `/conversations/${chat}/messages/${sent.data.id}/pin`, {
+        token: ann.token,
+        body: { duration: "24h" },
+      });
+    }
+    // The store refuses to remove one message, after its pin is already gone in the same step.
+    app.db.exec(`CREATE TRIGGER refuse_boom BEFORE DELETE ON messages WHEN OLD.body = 'boom'
+                 BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const topic = recordTopic(app, `conversation:${chat}`);
+    const expiry = expiryScheduler(app.db, app.bus);
+    const later = Date.now() + 61_000;
+    const stored = () =>
+      app.db
+        .prepare(
+          `SELECT m.body, p.message_id IS NOT NULL AS pinned FROM messages m
+           LEFT JOIN message_pins p ON p.message_id = m.id ORDER BY m.seq`,
+        )
+        .all();
+    const announced = () =>
+      topic
+        .filter((e) => e.event === "message:deleted" || e.event === "message:unpinned")
+        .map((e) => [e.event, ids.indexOf((e.payload.id ?? e.payload.message_id) as string)]);
+
+    expect(() => expiry.runDue(later)).toThrow("disk full");
+    expect(stored()).toEqual([
+      { body: "boom", pinned: 1 },
+      { body: "third", pinned: 1 },
+    ]);
+    expect(announced()).toEqual([
+      ["message:deleted", 0],
+      ["message:unpinned", 0],
+    ]);
+
+    app.db.exec("DROP TRIGGER refuse_boom");
+    expect(expiry.runDue(later)).toBe(2);
+    expect(stored()).toEqual([]);
+    expect(announced()).toEqual([
+      ["message:deleted", 0],
+      ["message:unpinned", 0],
+      ["message:deleted", 1],
+      ["message:unpinned", 1],
+      ["message:deleted", 2],
+      ["message:unpinned", 2],
+    ]);
   });
 });

@@ -14,7 +14,6 @@ import { readSendInput, sendMessage } from "../chats/message_send";
 import { registerMessageTestSwitches } from "../chats/message_test_switches";
 import { messageViews } from "../chats/message_view";
 import { presenceTracker } from "../chats/presence";
-import { chatsSchema } from "../chats/schema";
 import { prepared } from "../chats/statements";
 import {
   messagePage,
@@ -26,12 +25,8 @@ import {
 import { HttpError } from "../http/errors";
 import { type RequestContext, type Router, reply } from "../http/router";
 import { isoTime } from "../ids";
-import { lockedChatsSchema } from "../locked_chats/schema";
-import { addMediaViewRule, mediaSchema } from "../media/media_store";
+import { addMediaViewRule } from "../media/media_store";
 import type { ModuleDeps } from "../modules";
-import { peopleSchema } from "../people/schema";
-
-export const schema = [peopleSchema, lockedChatsSchema, mediaSchema, chatsSchema];
 
 const QUERY_MAX = 200;
 

@@ -10,7 +10,7 @@ import { normalizeEmail, normalizePhone } from "../auth/identifiers";
 import { requireUser } from "../auth/require_user";
 import { publishConversationUpdated } from "../chats/conversation_events";
 import { findDirect } from "../chats/conversations";
-import { chatsSchema } from "../chats/schema";
+import { prepared } from "../db/statements";
 import { HttpError, notFound } from "../http/errors";
 import type { Router } from "../http/router";
 import { requiredString } from "../http/validate";
@@ -26,10 +26,7 @@ import {
   unfollow,
 } from "../people/follows";
 import { followCounts } from "../people/relations";
-import { peopleSchema } from "../people/schema";
 import { findUserById, type UserRow } from "../users/users";
-
-export const schema = [peopleSchema, chatsSchema];
 
 export const SEARCH_LIMIT = 50;
 const QUERY_MAX = 100;
@@ -59,9 +56,9 @@ export function register(router: Router, deps: ModuleDeps): void {
     const q = (ctx.query.get("q") ?? "").trim();
     if (q.length > QUERY_MAX)
       throw new HttpError(422, "invalid_value", `Search for at most ${QUERY_MAX} characters.`);
-    const rows = db
-      .prepare(
-        `SELECT * FROM users u
+    const rows = prepared(
+      db,
+      `SELECT * FROM users u
          WHERE u.id != @me AND u.username IS NOT NULL AND u.suspended = 0
            AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = u.id AND b.blocked_id = @me)
            AND (
@@ -74,15 +71,14 @@ export function register(router: Router, deps: ModuleDeps): void {
            )
          ORDER BY (u.username_lower = lower(@q)) DESC, u.username_lower
          LIMIT @limit`,
-      )
-      .all({
-        me: userId,
-        q,
-        pattern: likePattern(q),
-        email: q.includes("@") ? normalizeEmail(q) : null,
-        phone: normalizePhone(q),
-        limit: SEARCH_LIMIT,
-      }) as UserRow[];
+    ).all({
+      me: userId,
+      q,
+      pattern: likePattern(q),
+      email: q.includes("@") ? normalizeEmail(q) : null,
+      phone: normalizePhone(q),
+      limit: SEARCH_LIMIT,
+    }) as UserRow[];
     return rows.map((row) => directoryUser(db, users, userId, row));
   });
 
@@ -122,7 +118,7 @@ export function register(router: Router, deps: ModuleDeps): void {
     const target = requiredString(ctx.body, "user_id");
     if (target === userId) throw new HttpError(422, "invalid_value", "You can't block yourself.");
     if (!findUserById(db, target)) throw notFound("No such user");
-    db.prepare("INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)").run(
+    prepared(db, "INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)").run(
       userId,
       target,
       isoTime(),
@@ -134,21 +130,21 @@ export function register(router: Router, deps: ModuleDeps): void {
   router.delete("/blocks/:userId", (ctx) => {
     const { userId } = requireUser(ctx);
     const target = ctx.params.userId ?? "";
-    const { changes } = db
-      .prepare("DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?")
-      .run(userId, target);
+    const { changes } = prepared(db, "DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?").run(
+      userId,
+      target,
+    );
     if (changes > 0) blockChanged(userId, target);
     return {};
   });
 
   router.get("/blocks", (ctx) => {
     const { userId } = requireUser(ctx);
-    const rows = db
-      .prepare(
-        `SELECT u.id, u.username, u.display_name, u.avatar_url, b.created_at FROM blocks b
+    const rows = prepared(
+      db,
+      `SELECT u.id, u.username, u.display_name, u.avatar_url, b.created_at FROM blocks b
          JOIN users u ON u.id = b.blocked_id WHERE b.blocker_id = ? ORDER BY b.created_at DESC, b.rowid DESC`,
-      )
-      .all(userId) as Pick<UserRow, "id" | "username" | "display_name" | "avatar_url" | "created_at">[];
+    ).all(userId) as Pick<UserRow, "id" | "username" | "display_name" | "avatar_url" | "created_at">[];
     return rows.map((r) => ({
       user_id: r.id,
       username: r.username,
@@ -163,7 +159,7 @@ export function register(router: Router, deps: ModuleDeps): void {
     const target = requiredString(ctx.body, "user_id");
     if (target === userId) throw new HttpError(422, "invalid_value", "You can't mute yourself.");
     if (!findUserById(db, target)) throw notFound("No such user");
-    db.prepare("INSERT OR IGNORE INTO user_mutes (muter_id, muted_id, created_at) VALUES (?, ?, ?)").run(
+    prepared(db, "INSERT OR IGNORE INTO user_mutes (muter_id, muted_id, created_at) VALUES (?, ?, ?)").run(
       userId,
       target,
       isoTime(),
@@ -173,7 +169,7 @@ export function register(router: Router, deps: ModuleDeps): void {
 
   router.delete("/mutes/:userId", (ctx) => {
     const { userId } = requireUser(ctx);
-    db.prepare("DELETE FROM user_mutes WHERE muter_id = ? AND muted_id = ?").run(
+    prepared(db, "DELETE FROM user_mutes WHERE muter_id = ? AND muted_id = ?").run(
       userId,
       ctx.params.userId ?? "",
     );

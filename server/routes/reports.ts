@@ -1,15 +1,10 @@
 // Reports about a user, a message or a media item, stored for review by the moderators.
 
 import { requireUser } from "../auth/require_user";
-import { chatsSchema } from "../chats/schema";
 import { type Router, reply } from "../http/router";
 import { optionalString, requiredString } from "../http/validate";
-import { mediaSchema } from "../media/media_store";
 import type { ModuleDeps } from "../modules";
 import { fileReport } from "../reports/reports";
-import { reportsSchema } from "../reports/schema";
-
-export const schema = [mediaSchema, chatsSchema, reportsSchema];
 
 export function register(router: Router, deps: ModuleDeps): void {
   const { db } = deps;

@@ -1,6 +1,8 @@
 // One row per account. Column names are the keys of the user record the app reads, so the
 // privacy and locked-chats routes update them by name. Counts (followers, reels, streaks) are not
 // stored here: the modules that own those tables add them to the record (see `UserRecords`).
+//
+// Version 1 of these tables (server/db/migrations.ts): a change to them is a new migration there.
 export const usersSchema = `
 CREATE TABLE IF NOT EXISTS users (
   id TEXT PRIMARY KEY,

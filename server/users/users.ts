@@ -1,5 +1,6 @@
 import type { Database } from "better-sqlite3";
 import { flag } from "../db/database";
+import { prepared } from "../db/statements";
 import { isoTime, newId } from "../ids";
 
 export interface UserRow {
@@ -57,11 +58,11 @@ export function isOwnMediaAddress(url: string): boolean {
 
 /** Clears stored photo addresses that point elsewhere (kept from before they were refused). */
 export function clearForeignAvatars(db: Database): void {
-  const rows = db.prepare("SELECT id, avatar_url FROM users WHERE avatar_url IS NOT NULL").all() as {
+  const rows = prepared(db, "SELECT id, avatar_url FROM users WHERE avatar_url IS NOT NULL").all() as {
     id: string;
     avatar_url: string;
   }[];
-  const clear = db.prepare("UPDATE users SET avatar_url = NULL WHERE id = ?");
+  const clear = prepared(db, "UPDATE users SET avatar_url = NULL WHERE id = ?");
   db.transaction(() => {
     for (const row of rows) if (!isOwnMediaAddress(row.avatar_url)) clear.run(row.id);
   })();
@@ -79,21 +80,20 @@ export interface NewUser {
 }
 
 export function findUserById(db: Database, id: string): UserRow | undefined {
-  return db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
+  return prepared(db, "SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
 }
 
 export function findUserByUsername(db: Database, username: string): UserRow | undefined {
-  return db.prepare("SELECT * FROM users WHERE username_lower = ?").get(username.toLowerCase()) as
+  return prepared(db, "SELECT * FROM users WHERE username_lower = ?").get(username.toLowerCase()) as
     | UserRow
     | undefined;
 }
 
 export function findUserByEmail(db: Database, email: string): UserRow | undefined {
-  return db
-    .prepare(
-      "SELECT users.* FROM users JOIN identities ON identities.user_id = users.id WHERE identities.type = 'email' AND identities.identifier = ?",
-    )
-    .get(email) as UserRow | undefined;
+  return prepared(
+    db,
+    "SELECT users.* FROM users JOIN identities ON identities.user_id = users.id WHERE identities.type = 'email' AND identities.identifier = ?",
+  ).get(email) as UserRow | undefined;
 }
 
 /** Inserts a user; the caller has checked the username's shape and that it is free. */
@@ -101,7 +101,8 @@ export function insertUser(db: Database, user: NewUser): UserRow {
   const id = newId("u");
   const now = isoTime();
   const username = user.username ?? null;
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO users (id, username, username_lower, display_name, is_admin, verified, password_hash,
        password_set_at, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -122,7 +123,7 @@ export function insertUser(db: Database, user: NewUser): UserRow {
 
 export function setPassword(db: Database, userId: string, passwordHash: string): void {
   const now = isoTime();
-  db.prepare("UPDATE users SET password_hash = ?, password_set_at = ?, updated_at = ? WHERE id = ?").run(
+  prepared(db, "UPDATE users SET password_hash = ?, password_set_at = ?, updated_at = ? WHERE id = ?").run(
     passwordHash,
     now,
     now,
@@ -131,11 +132,10 @@ export function setPassword(db: Database, userId: string, passwordHash: string):
 }
 
 function primaryEmail(db: Database, userId: string): string | null {
-  const row = db
-    .prepare(
-      "SELECT identifier FROM identities WHERE user_id = ? AND type = 'email' ORDER BY created_at LIMIT 1",
-    )
-    .get(userId) as { identifier: string } | undefined;
+  const row = prepared(
+    db,
+    "SELECT identifier FROM identities WHERE user_id = ? AND type = 'email' ORDER BY created_at LIMIT 1",
+  ).get(userId) as { identifier: string } | undefined;
   return row?.identifier ?? null;
 }
 

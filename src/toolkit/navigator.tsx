@@ -48,6 +48,11 @@ export function useRoute(): RouteScope {
   return scope;
 }
 
+/** The page the calling view is drawn in, or null outside a navigator. */
+export function useRouteOrNull(): RouteScope | null {
+  return useContext(RouteContext);
+}
+
 /**
  * Lets the calling page take the back gesture while it is on top (for instance to
  * leave a selection mode): `intercept` returns true when it handled the gesture.

@@ -3,7 +3,13 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UserAvatar } from "./user_avatar";
 
-const session = vi.hoisted(() => ({ accessToken: "tok-1" as string | null }));
+// The session as far as avatars read it: a token, and the user whose change empties the cache.
+const session = vi.hoisted(() => ({
+  accessToken: "tok-1" as string | null,
+  user: { id: "u_1" },
+  addListener() {},
+  removeListener() {},
+}));
 vi.mock("../auth/auth_controller", () => ({ auth: session }));
 
 interface Fetched {
@@ -51,6 +57,24 @@ describe("UserAvatar", () => {
     ]);
     expect(photo()?.getAttribute("src")).toBe("blob:photo");
     expect(initials()).toBeNull();
+  });
+
+  it("lets the photo's URL go with its last avatar, and shows it again without a second request", async () => {
+    const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    const avatar = (
+      <UserAvatar url="/api/v1/media/p7" color="#123456" initials="AL" name="Ann Lee" diameter={52} />
+    );
+    const first = render(avatar);
+    const second = render(avatar);
+    await act(async () => {});
+    first.unmount();
+    expect(revoke).not.toHaveBeenCalled();
+    second.unmount();
+    expect(revoke).toHaveBeenCalledWith("blob:photo");
+
+    mount("/api/v1/media/p7");
+    expect(photo()?.getAttribute("src")).toBe("blob:photo");
+    expect(fetched).toHaveLength(1);
   });
 
   it.each([

@@ -1,57 +1,40 @@
 import "./user_avatar.css";
-import { type CSSProperties, memo, useEffect, useState } from "react";
+import { type CSSProperties, memo, useState } from "react";
 import type { ApiClient } from "../api/api_client";
 import { auth } from "../auth/auth_controller";
 import { SessionApiClient } from "../auth/session_api_client";
+import { useMediaLease } from "./use_media_lease";
 
 // Photos under the API's media path need the bearer header, which an <img> cannot send: their
-// bytes are fetched once per address and shown through an object URL that lives for the process
-// (avatars are few and small, and a list that scrolls back must not ask again).
+// bytes come through the media cache (fetched once a session, a failed one asked again by the
+// next view). Any other address is loaded by the browser as a plain image, without the header.
 const MEDIA_PREFIX = "/api/v1/media/";
-const fetchedPhotos = new Map<string, Promise<string>>();
-let photoClient: ApiClient | null = null;
-
-function fetchPhoto(url: string, token: string): Promise<string> {
-  const held = fetchedPhotos.get(url);
-  if (held) return held;
-  photoClient ??= new SessionApiClient();
-  const future = photoClient
-    .downloadMediaBytes(token, url)
-    .then((bytes) => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])));
-  fetchedPhotos.set(url, future);
-  // A failed photo may be asked for again by the next view that shows it.
-  future.catch(() => fetchedPhotos.delete(url));
-  return future;
-}
+let addressClient: ApiClient | null = null;
 
 type PhotoSource = { kind: "none" } | { kind: "loading" } | { kind: "src"; src: string } | { kind: "failed" };
 
-/** Where the photo of `url` (already trimmed, not empty) comes from, following the avatar rules. */
+/** Where the photo of `url` (already trimmed) comes from, following the avatar rules. */
 function usePhoto(url: string): [PhotoSource, () => void] {
-  const [source, setSource] = useState<PhotoSource>({ kind: "loading" });
-  useEffect(() => {
-    if (url === "") {
-      setSource({ kind: "none" });
-      return;
-    }
-    const token = auth.accessToken;
-    // The header goes only with an address as the server sent it under the media path.
-    if (!url.startsWith(MEDIA_PREFIX) || !token) {
-      photoClient ??= new SessionApiClient();
-      setSource({ kind: "src", src: url.startsWith("/") ? photoClient.absoluteUrl(url) : url });
-      return;
-    }
-    let live = true;
-    setSource({ kind: "loading" });
-    fetchPhoto(url, token).then(
-      (src) => live && setSource({ kind: "src", src }),
-      () => live && setSource({ kind: "failed" }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [url]);
-  return [source, () => setSource({ kind: "failed" })];
+  // Read as the view renders rather than followed: a token's coming or going always empties the
+  // media cache, which renders every view that asked it again, while a refresh renders none.
+  const signedIn = auth.accessToken !== null;
+  // The header goes only with an address as the server sent it under the media path.
+  const fetched = url.startsWith(MEDIA_PREFIX) && signedIn;
+  const lease = useMediaLease("avatar", fetched ? url : null);
+  const [brokenSrc, setBrokenSrc] = useState<string | null>(null);
+
+  let source: PhotoSource;
+  if (url === "") source = { kind: "none" };
+  else if (!fetched) {
+    addressClient ??= new SessionApiClient();
+    source = { kind: "src", src: url.startsWith("/") ? addressClient.absoluteUrl(url) : url };
+  } else if (lease === null || lease.status === "loading") source = { kind: "loading" };
+  else if (lease.status === "failed") source = { kind: "failed" };
+  else source = lease.url === null ? { kind: "loading" } : { kind: "src", src: lease.url };
+  if (source.kind === "src" && source.src === brokenSrc) source = { kind: "failed" };
+
+  const shownSrc = source.kind === "src" ? source.src : null;
+  return [source, () => setBrokenSrc(shownSrc)];
 }
 
 export interface UserAvatarProps {

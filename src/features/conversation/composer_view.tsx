@@ -1,5 +1,6 @@
 import { type KeyboardEvent, useEffect, useRef } from "react";
 import { Icon } from "../../theme/icon";
+import { IconButton } from "../../toolkit/icon_button";
 import type { NavigatorState } from "../../toolkit/navigator";
 import { useListenable } from "../../toolkit/use_listenable";
 import type { ComposerController } from "./composer_controller";
@@ -32,44 +33,36 @@ export function ComposerView({ composer, embedded = false, navigator }: Composer
         <div className="k-composer__privacy-chip">
           <Icon name="timer" size={17} color="var(--k-accent)" filled />
           <span className="k-composer__privacy-summary">{privacySummary(composer.privacy)}</span>
-          <button
-            type="button"
-            className="k-icon-button k-composer__chip-close"
-            aria-label="Clear message privacy"
-            title="Clear message privacy"
-            onClick={() => composer.clearPrivacyMode()}
-          >
-            <Icon name="close" size={18} />
-          </button>
+          <IconButton
+            className="k-composer__chip-close"
+            label="Clear message privacy"
+            icon="close"
+            size={18}
+            onPress={() => composer.clearPrivacyMode()}
+          />
         </div>
       )}
       <div className="k-composer__row">
         {/* Attachments and voice notes arrive later; their controls hold their place meanwhile. */}
-        <button
-          type="button"
-          className="k-icon-button k-composer__attach"
-          aria-label="Attach media or file"
+        <IconButton
+          className="k-composer__attach"
+          label="Attach media or file"
           title="Attach"
+          icon={embedded ? "add_circle" : "attach_file"}
+          size={embedded ? 28 : 24}
           disabled
-        >
-          <Icon name={embedded ? "add_circle" : "attach_file"} size={embedded ? 28 : 24} />
-        </button>
+        />
         {embedded && <Icon name="mood" size={28} className="k-composer__emoji" />}
-        <button
-          type="button"
-          className="k-icon-button k-composer__privacy"
-          aria-label="Message privacy"
-          title="Message privacy"
+        <IconButton
+          className="k-composer__privacy"
+          label="Message privacy"
+          icon="timer"
+          size={embedded ? 26 : 22}
+          filled={composer.privacyActive}
+          color={composer.privacyActive ? "var(--k-accent)" : "var(--k-text-muted)"}
           disabled={editing}
-          onClick={() => void openPrivacy()}
-        >
-          <Icon
-            name="timer"
-            size={embedded ? 26 : 22}
-            filled={composer.privacyActive}
-            color={composer.privacyActive ? "var(--k-accent)" : "var(--k-text-muted)"}
-          />
-        </button>
+          onPress={() => void openPrivacy()}
+        />
         <ComposerInput composer={composer} embedded={embedded} />
         {composer.canSend ? (
           <button

@@ -3,8 +3,8 @@
 
 import { type Argb, cssColor } from "../../theme/color";
 import { Icon } from "../../theme/icon";
+import { PrivacyShield, SHIELD_BLUR_SIGMA } from "../../views/privacy_shield";
 import { UserAvatar } from "../../views/user_avatar";
-import { PrivacyShield, SHIELD_BLUR_SIGMA } from "../privacy/privacy_shield";
 import type { ConversationState } from "./conversation_state";
 
 const AVATAR_PX = 40;

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import type { ChatMessage } from "../../api/models";
 import { auth } from "../../auth/auth_controller";
 import type { Argb } from "../../theme/color";
@@ -6,10 +6,12 @@ import { Icon } from "../../theme/icon";
 import { type NavigatorState, useNavigator } from "../../toolkit/navigator";
 import { useNoticeFloor } from "../../toolkit/notice_floors";
 import { useListenable } from "../../toolkit/use_listenable";
+import { useOwned } from "../../toolkit/use_owned";
 import { ComposerController } from "./composer_controller";
 import { ComposerView } from "./composer_view";
 import { createConversationDeps } from "./conversation_deps";
 import { ConnectingBanner, ConversationHeader, DesktopContextBar } from "./conversation_header";
+import type { ConversationDeps } from "./conversation_ports";
 import { ConversationState } from "./conversation_state";
 import { MessageActions } from "./message_actions";
 import { PinsBar } from "./message_actions_pins_bar";
@@ -41,6 +43,8 @@ export interface ConversationScreenProps {
    * or acted in it) marks what is in view read.
    */
   holdReadMarks?: boolean;
+  /** For tests; the screen builds its own client and socket otherwise. */
+  createDeps?: () => ConversationDeps;
 }
 
 /** The page of one conversation. A new conversation id builds a new screen, with its own state. */
@@ -55,42 +59,35 @@ interface ScreenParts {
   media: MessageMedia;
 }
 
-/**
- * The screen's state objects, made once and disposed when the view goes. A development remount
- * unmounts and mounts again at once; the disposal waits a turn so that it can be called off.
- */
+/** The screen's state objects, made once for the life of the view and disposed when it goes. */
 function useScreenParts(props: ConversationScreenProps, navigator: NavigatorState): ScreenParts {
-  const [parts] = useState<ScreenParts>(() => {
-    const state = new ConversationState(
-      {
-        title: props.title,
-        conversationId: props.conversationId,
-        peerUserId: props.peerUserId,
-        lastDeliveredSeq: props.lastDeliveredSeq,
-        lastReadSeq: props.lastReadSeq,
-        isLocked: props.isLocked,
-        holdReadMarks: props.holdReadMarks ?? false,
-      },
-      createConversationDeps(),
-    );
-    const composer = new ComposerController(state, { iBlocked: props.iBlocked });
-    const actions = new MessageActions(state, composer, { openReport: reportOpener(navigator) });
-    return { state, composer, actions, media: new MessageMedia(state.api) };
-  });
-  const pendingDispose = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => {
-    if (pendingDispose.current !== null) clearTimeout(pendingDispose.current);
-    pendingDispose.current = null;
-    parts.state.start();
-    return () => {
-      pendingDispose.current = setTimeout(() => {
+  return useOwned(
+    () => {
+      const state = new ConversationState(
+        {
+          title: props.title,
+          conversationId: props.conversationId,
+          peerUserId: props.peerUserId,
+          lastDeliveredSeq: props.lastDeliveredSeq,
+          lastReadSeq: props.lastReadSeq,
+          isLocked: props.isLocked,
+          holdReadMarks: props.holdReadMarks ?? false,
+        },
+        (props.createDeps ?? createConversationDeps)(),
+      );
+      const composer = new ComposerController(state, { iBlocked: props.iBlocked });
+      const actions = new MessageActions(state, composer, { openReport: reportOpener(navigator) });
+      return { state, composer, actions, media: new MessageMedia(state.api) };
+    },
+    {
+      start: (parts) => parts.state.start(),
+      dispose: (parts) => {
         parts.composer.dispose();
         parts.state.dispose();
         parts.media.dispose();
-      }, 0);
-    };
-  }, [parts]);
-  return parts;
+      },
+    },
+  );
 }
 
 function ConversationPage(props: ConversationScreenProps) {

@@ -139,7 +139,7 @@ export class ConversationState extends ConversationTimeline {
 
   /** Loads the timeline and opens the connection (signed out: the sample timeline), once. */
   start(): void {
-    if (this._started || !this._shown) return;
+    if (this._started || !this.shown) return;
     this._started = true;
     if (this.signedIn) void this._bootstrap();
     else this._seedSample();
@@ -148,8 +148,8 @@ export class ConversationState extends ConversationTimeline {
 
   /** Leaves both topics, disposes the socket and stops every timer; the state is inert afterwards. */
   override dispose(): void {
-    if (!this._shown) return;
-    this._shown = false;
+    if (this.disposed) return;
+    super.dispose();
     this._viewport = null;
     for (const stop of this._subscriptions) stop();
     this._subscriptions = [];
@@ -166,7 +166,6 @@ export class ConversationState extends ConversationTimeline {
     void userChannel?.leave().catch(() => {});
     void channel?.leave().catch(() => {});
     void socket?.dispose().catch(() => {});
-    super.dispose();
   }
 
   /** While signed out the screen shows a sample and calls no server. */
@@ -184,9 +183,9 @@ export class ConversationState extends ConversationTimeline {
 
   private async _bootstrap(): Promise<void> {
     await this._loadInitialPage();
-    if (!this._shown) return;
+    if (!this.shown) return;
     await this._openChannel();
-    if (!this._shown) return;
+    if (!this.shown) return;
     void this.loadPins();
   }
 
@@ -213,13 +212,13 @@ export class ConversationState extends ConversationTimeline {
       hasMore = reply.hasMore;
     } catch {
       console.debug("Kovrel conversation first page failed");
-      if (!this._shown) return;
+      if (!this.shown) return;
       this._loadingInitial = false;
       this._initialLoadFailed = true;
       this.notifyListeners();
       return;
     }
-    if (!this._shown) return;
+    if (!this.shown) return;
     // A reload after a failed first page keeps what arrived meanwhile and the pending bubbles.
     this._messages = mergeFirstPage(this._messages, page);
     this._hasMoreOlder = hasMore;
@@ -242,7 +241,7 @@ export class ConversationState extends ConversationTimeline {
 
   /** The Retry of the failed first page. */
   retryInitialLoad(): void {
-    if (!this._shown || !this.signedIn) return;
+    if (!this.shown || !this.signedIn) return;
     this._loadingInitial = true;
     this._initialLoadFailed = false;
     this.notifyListeners();
@@ -269,11 +268,11 @@ export class ConversationState extends ConversationTimeline {
       () => {
         // Without a channel everything goes over REST until a join gets through.
         console.debug("Kovrel conversation join failed");
-        if (this._shown) this._markDropped();
+        if (this.shown) this._markDropped();
       },
     );
     await retry.firstAttempt;
-    if (!this._shown) return;
+    if (!this.shown) return;
     const joined = retry.joined.then((channel) => this._onJoined(socket, channel, retry.failures));
     // Joined at once: the user's topic comes first, then the pins.
     if (retry.failures === 0) await joined;
@@ -291,7 +290,7 @@ export class ConversationState extends ConversationTimeline {
 
   private async _onJoined(socket: ChatSocket, channel: ChatChannel | null, failures: number): Promise<void> {
     if (channel === null) return;
-    if (!this._shown) {
+    if (!this.shown) {
       void channel.leave().catch(() => {}); // dispose took the socket as well
       return;
     }
@@ -317,7 +316,7 @@ export class ConversationState extends ConversationTimeline {
     await retry.firstAttempt;
     void retry.joined.then((userChannel) => {
       if (userChannel === null) return;
-      if (!this._shown) {
+      if (!this.shown) {
         void userChannel.leave().catch(() => {});
         return;
       }
@@ -331,7 +330,7 @@ export class ConversationState extends ConversationTimeline {
   }
 
   private _onConnectionChange(up: boolean): void {
-    if (!this._shown) return;
+    if (!this.shown) return;
     if (!up) {
       this._markDropped();
       return;
@@ -359,7 +358,7 @@ export class ConversationState extends ConversationTimeline {
       return;
     }
     await this._loadInitialPage();
-    if (this._shown && this._firstPageLoaded && !this._disconnected) await this._refreshAfterGap();
+    if (this.shown && this._firstPageLoaded && !this._disconnected) await this._refreshAfterGap();
   }
 
   /**
@@ -378,13 +377,13 @@ export class ConversationState extends ConversationTimeline {
       do {
         this._fillAgain = false;
         whole = await this._fillPages();
-      } while (whole && this._fillAgain && this._shown);
+      } while (whole && this._fillAgain && this.shown);
     } catch {
       console.debug("Kovrel conversation gap fill failed");
     } finally {
       this._gapFilling = false;
     }
-    if (!whole || !this._shown || this._disconnected) return;
+    if (!whole || !this.shown || this._disconnected) return;
     this._gapCursor = null;
     await this._refreshAfterGap();
   }
@@ -396,7 +395,7 @@ export class ConversationState extends ConversationTimeline {
       const token = this.accessToken;
       if (token === null) return false;
       const page = await this.api.fetchMessagePage(token, this.conversationId, { afterSeq: after });
-      if (!this._shown) return false;
+      if (!this.shown) return false;
       const parsed = parseAll(page.items);
       for (const m of parsed) this.ingest(m);
       after = nextGapCursor(after, parsed);
@@ -418,7 +417,7 @@ export class ConversationState extends ConversationTimeline {
       this.api.fetchMessagePage(token, this.conversationId),
       this.api.listConversations(token),
     ]);
-    if (!this._shown) return;
+    if (!this.shown) return;
     if (page.status === "fulfilled") {
       try {
         const next = reconcileWithPage(this._messages, sortBySeq(parseAll(page.value.items)));
@@ -453,7 +452,7 @@ export class ConversationState extends ConversationTimeline {
   }
 
   private _onEvent(e: ChatEvent): void {
-    if (!this._shown) return;
+    if (!this.shown) return;
     const event = decodeTimelineEvent(e.event, e.payload, { myId: this.myId, peerUserId: this.peerUserId });
     if (event) this._apply(event);
   }
@@ -470,7 +469,7 @@ export class ConversationState extends ConversationTimeline {
    */
   markRead(seq: number): void {
     const token = this.accessToken;
-    if (!this._shown || token === null) return;
+    if (!this.shown || token === null) return;
     const cursor = this._gapCursor;
     if (cursor !== null && seq > cursor) {
       if (cursor <= this._markedReadSeq) return;
@@ -490,7 +489,7 @@ export class ConversationState extends ConversationTimeline {
    */
   onViewportChanged(): void {
     const viewport = this._viewport;
-    if (!this._shown || !this.signedIn || viewport === null) return;
+    if (!this.shown || !this.signedIn || viewport === null) return;
     if (viewport.isNearTop()) void this.loadOlder();
     if (!viewport.isNearBottom() || !this._mayMarkRead()) return;
     // A pending bubble's seq is only a guess and may be the number of the peer's next message.
@@ -539,7 +538,7 @@ export class ConversationState extends ConversationTimeline {
 
   /** The Retry of a failed older page. */
   retryOlder(): void {
-    if (!this._shown) return;
+    if (!this.shown) return;
     this._olderLoadFailed = false;
     this.notifyListeners();
     void this.loadOlder();
@@ -550,7 +549,7 @@ export class ConversationState extends ConversationTimeline {
    * older pages.
    */
   applyClear(clearedBeforeSeq: number): void {
-    if (!this._shown) return;
+    if (!this.shown) return;
     this._generation += 1;
     this._clearedBeforeSeq = raiseMark(this._clearedBeforeSeq, clearedBeforeSeq);
     this._messages = [];
@@ -563,7 +562,7 @@ export class ConversationState extends ConversationTimeline {
 
   private _canLoadOlder(): boolean {
     return (
-      this._shown &&
+      this.shown &&
       this._hasMoreOlder &&
       !this._olderLoadFailed &&
       this._oldestSeq !== null &&
@@ -577,7 +576,7 @@ export class ConversationState extends ConversationTimeline {
     const generation = this._generation;
     try {
       const page = await this._fetchOlderPage(before);
-      if (!this._shown || generation !== this._generation) return;
+      if (!this.shown || generation !== this._generation) return;
       const merged = mergeOlderPage(this._messages, parseAll(page.items), {
         before,
         hasMore: page.hasMore,
@@ -588,7 +587,7 @@ export class ConversationState extends ConversationTimeline {
       this._hasMoreOlder = merged.hasMoreOlder;
     } catch {
       console.debug("Kovrel conversation older page failed");
-      if (!this._shown || generation !== this._generation) return;
+      if (!this.shown || generation !== this._generation) return;
       this._olderLoadFailed = true;
     }
     this._olderLoad = null;
@@ -616,7 +615,7 @@ export class ConversationState extends ConversationTimeline {
    * it; "Message not available" when it cannot be found or shown.
    */
   async jumpTo(messageId: string): Promise<void> {
-    if (this._jumping || !this._shown) return;
+    if (this._jumping || !this.shown) return;
     this._jumping = true;
     try {
       let loads = 0;
@@ -625,7 +624,7 @@ export class ConversationState extends ConversationTimeline {
         if (!this._olderLoad && !this._canLoadOlder()) break;
         loads += 1;
         await this.loadOlder();
-        if (!this._shown) return;
+        if (!this.shown) return;
       }
       if (this.indexOf(messageId) >= 0 && this._viewport?.scrollToMessage(messageId)) {
         this._highlight(messageId);
@@ -642,10 +641,10 @@ export class ConversationState extends ConversationTimeline {
   /** Reloads the pinned banner from the server; failures keep what is shown. */
   async loadPins(): Promise<void> {
     const token = this.accessToken;
-    if (token === null || !this._shown) return;
+    if (token === null || !this.shown) return;
     try {
       const items = await this.api.listPins(token, this.conversationId);
-      if (!this._shown) return;
+      if (!this.shown) return;
       this.setPins(items.map((item) => PinEntry.fromJson(item)));
     } catch {
       console.debug("Kovrel conversation pins load failed");

@@ -1,7 +1,7 @@
 // The synchronous half of a conversation's state: the loaded timeline and what is drawn with it
 // (the peer's marks, typing, presence, pins, the jump highlight, the locked flag, the rows' keys
-// and the expiry clock), with the transitions that change them. `ConversationState` adds the server: pages, the connection,
-// read marks and jumps.
+// and the expiry clock), with the transitions that change them. `ConversationState` adds the
+// server: pages, the connection, read marks and jumps.
 
 import { ChatMessage, type JsonMap, PeerPresence, type ReactionGroup } from "../../api/models";
 import { ChangeNotifier } from "../../toolkit/notifier";
@@ -41,7 +41,6 @@ export abstract class ConversationTimeline extends ChangeNotifier {
   protected readonly _deps: ConversationDeps;
   protected _messages: readonly ChatMessage[] = [];
   protected _viewport: TimelineViewport | null = null;
-  protected _shown = true;
   protected _generation = 0;
   protected _clearedBeforeSeq = 0;
   protected _peerLastDeliveredSeq: number;
@@ -91,7 +90,7 @@ export abstract class ConversationTimeline extends ChangeNotifier {
   }
   /** False once disposed: late results are dropped. */
   get shown(): boolean {
-    return this._shown;
+    return !this.disposed;
   }
   get peerTyping(): boolean {
     return this._peerTyping;
@@ -180,7 +179,7 @@ export abstract class ConversationTimeline extends ChangeNotifier {
 
   /** A transient notice (4 s); nothing once the screen is gone. */
   toast(text: string): void {
-    if (this._shown) this._deps.notices.show(text);
+    if (this.shown) this._deps.notices.show(text);
   }
 
   // ---- timeline transitions ----
@@ -191,7 +190,7 @@ export abstract class ConversationTimeline extends ChangeNotifier {
    * marks the peer's message read when the page is seen.
    */
   ingest(input: ChatMessage | JsonMap): IngestOutcome {
-    if (!this._shown) return "dropped";
+    if (!this.shown) return "dropped";
     let message: ChatMessage;
     try {
       message = input instanceof ChatMessage ? input : ChatMessage.fromJson(input);
@@ -220,7 +219,7 @@ export abstract class ConversationTimeline extends ChangeNotifier {
 
   /** Shows an optimistic bubble (its id is its client tag, `pending` true) at the newest end. */
   addPending(message: ChatMessage): void {
-    if (!this._shown) return;
+    if (!this.shown) return;
     this._messages = insertBySeq(this._messages, message);
     this.notifyListeners();
     this._viewport?.jumpToBottom();
@@ -236,7 +235,7 @@ export abstract class ConversationTimeline extends ChangeNotifier {
    * rows see a new object; returning `m` itself changes nothing.
    */
   updateMessage(messageId: string, change: (m: ChatMessage) => ChatMessage): void {
-    if (!this._shown) return;
+    if (!this.shown) return;
     const i = this.indexOf(messageId);
     const current = this._messages[i];
     if (current === undefined) return;
@@ -248,7 +247,7 @@ export abstract class ConversationTimeline extends ChangeNotifier {
 
   /** Removes every loaded message with this id; the first one and its index, for a rollback. */
   removeMessage(messageId: string): { message: ChatMessage; index: number } | null {
-    if (!this._shown) return null;
+    if (!this.shown) return null;
     const index = this.indexOf(messageId);
     const message = this._messages[index];
     if (message === undefined) return null;
@@ -262,7 +261,7 @@ export abstract class ConversationTimeline extends ChangeNotifier {
    * list is now shorter; nothing when a message with its id is loaded again.
    */
   restoreMessage(message: ChatMessage, index: number): void {
-    if (!this._shown || this.indexOf(message.id) >= 0) return;
+    if (!this.shown || this.indexOf(message.id) >= 0) return;
     const copy = [...this._messages];
     copy.splice(index >= 0 && index <= copy.length ? index : copy.length, 0, message);
     this._messages = sortBySeq(copy);
@@ -271,14 +270,14 @@ export abstract class ConversationTimeline extends ChangeNotifier {
 
   /** An edit or deletion from the server: the message is replaced (or goes when it expired) and its quotes follow. */
   applyMessageUpdate(message: ChatMessage): void {
-    if (!this._shown) return;
+    if (!this.shown) return;
     this._messages = applyMessageUpdate(this._messages, message);
     this.notifyListeners();
   }
 
   /** Replaces one message's reaction groups (the server's full list, or an optimistic one). */
   applyReactions(messageId: string, reactions: ReactionGroup[]): void {
-    if (!this._shown) return;
+    if (!this.shown) return;
     const next = applyReactionUpdate(this._messages, messageId, reactions);
     if (next === this._messages) return;
     this._messages = next;
@@ -286,14 +285,14 @@ export abstract class ConversationTimeline extends ChangeNotifier {
   }
 
   setLocked(locked: boolean): void {
-    if (!this._shown || this._locked === locked) return;
+    if (!this.shown || this._locked === locked) return;
     this._locked = locked;
     this.notifyListeners();
   }
 
   /** Replaces the pins (server order); an unpin drops its entry before the server answers. */
   setPins(pins: readonly PinEntry[]): void {
-    if (!this._shown) return;
+    if (!this.shown) return;
     this._pins = pins;
     this._pinnedIds = new Set(pins.map((p) => p.id));
     this.notifyListeners();
@@ -347,7 +346,7 @@ export abstract class ConversationTimeline extends ChangeNotifier {
     if (on) {
       this._peerTypingTimer = setTimeout(() => {
         this._peerTypingTimer = null;
-        if (!this._shown || !this._peerTyping) return;
+        if (!this.shown || !this._peerTyping) return;
         this._peerTyping = false;
         this.notifyListeners();
       }, TYPING_CLEAR_MS);
@@ -363,7 +362,7 @@ export abstract class ConversationTimeline extends ChangeNotifier {
     this.notifyListeners();
     this._highlightTimer = setTimeout(() => {
       this._highlightTimer = null;
-      if (!this._shown || this._highlightedId !== messageId) return;
+      if (!this.shown || this._highlightedId !== messageId) return;
       this._highlightedId = null;
       this.notifyListeners();
     }, HIGHLIGHT_MS);
@@ -371,7 +370,7 @@ export abstract class ConversationTimeline extends ChangeNotifier {
 
   /** One tick of the expiry ticker: expired messages go, countdowns refresh. */
   protected _expiryTick(): void {
-    if (!this._shown) return;
+    if (!this.shown) return;
     const sweep = sweepExpired(this._messages, Date.now());
     if (!sweep.timed) return;
     this._messages = sweep.messages;
@@ -395,7 +394,7 @@ export abstract class ConversationTimeline extends ChangeNotifier {
 
   /** The user chose the chat or acted in it: what is in view from now on counts as read. */
   releaseReadMarks(): void {
-    if (!this._readMarksHeld || !this._shown) return;
+    if (!this._readMarksHeld || !this.shown) return;
     this._readMarksHeld = false;
     this._onReadMarksReleased();
   }

@@ -1,4 +1,5 @@
 import { Icon } from "../../theme/icon";
+import { IconButton } from "../../toolkit/icon_button";
 import { useListenable } from "../../toolkit/use_listenable";
 import type { ConversationState } from "./conversation_state";
 import type { MessageActions } from "./message_actions";
@@ -31,15 +32,13 @@ export function PinsBar({ state, actions }: PinsBarProps) {
         </span>
       </button>
       {state.signedIn && (
-        <button
-          type="button"
-          className="k-icon-button k-pins-bar__unpin"
-          aria-label="Unpin"
-          title="Unpin"
-          onClick={() => void actions.unpinById(first.id)}
-        >
-          <Icon name="close" size={18} />
-        </button>
+        <IconButton
+          className="k-pins-bar__unpin"
+          label="Unpin"
+          icon="close"
+          size={18}
+          onPress={() => void actions.unpinById(first.id)}
+        />
       )}
     </section>
   );

@@ -2,11 +2,12 @@ import type { ReactNode } from "react";
 import type { ChatMessage } from "../../api/models";
 import { Icon, type IconName } from "../../theme/icon";
 import { showAppDialog } from "../../toolkit/dialogs";
+import { IconButton } from "../../toolkit/icon_button";
+import { lazyView } from "../../toolkit/lazy_view";
 import { DialogTitle } from "../../toolkit/modal";
-import type { NavigatorState } from "../../toolkit/navigator";
+import { type NavigatorState, pageRoute } from "../../toolkit/navigator";
 import { navigatorKey } from "../../toolkit/navigator_key";
 import { showBottomSheet } from "../../toolkit/sheets";
-import { openReportScreen, ReportTargetType } from "../safety/report_screen";
 import type { ConversationState } from "./conversation_state";
 import type { MessageActions, ReportRequest } from "./message_actions";
 import {
@@ -20,6 +21,23 @@ import { MessageImageBubble } from "./message_row_image";
 import type { MessageMedia } from "./message_row_media";
 import { canOpenViewOnce } from "./message_row_rules";
 import "./message_actions.css";
+
+// The report page comes in a chunk of its own, fetched when first opened.
+const ReportScreen = lazyView(
+  () => import("../safety/report_screen"),
+  (m) =>
+    // biome-ignore lint/correctness/noComponentHookFactories: made once, when the page's module is in.
+    function MessageReportScreen({ request }: { request: ReportRequest }) {
+      return (
+        <m.ReportScreen
+          targetType={request.kind === "media" ? m.ReportTargetType.media : m.ReportTargetType.message}
+          title={request.title}
+          messageId={request.messageId}
+          mediaAssetId={request.mediaAssetId}
+        />
+      );
+    },
+);
 
 /** What the sheets act on. */
 export interface MessageActionsHost {
@@ -203,15 +221,7 @@ export async function openViewOnce(m: ChatMessage, host: MessageActionsHost): Pr
         <div className="k-viewonce-dialog__header">
           <Icon name="looks_one" size={22} color="var(--k-accent)" />
           <DialogTitle className="k-viewonce-dialog__title">View once</DialogTitle>
-          <button
-            type="button"
-            className="k-icon-button"
-            aria-label="Close"
-            title="Close"
-            onClick={() => close()}
-          >
-            <Icon name="close" />
-          </button>
+          <IconButton label="Close" icon="close" onPress={() => close()} />
         </div>
         {image && <MessageImageBubble message={m} media={host.media} />}
         {image && showBody && <div className="k-viewonce-dialog__gap" />}
@@ -226,11 +236,6 @@ export async function openViewOnce(m: ChatMessage, host: MessageActionsHost): Pr
 /** Opens `ReportScreen` for a message or its media on `navigator`; the result is not awaited. */
 export function reportOpener(navigator: NavigatorState = navigatorKey): (request: ReportRequest) => void {
   return (request) => {
-    void openReportScreen(navigator, {
-      targetType: request.kind === "media" ? ReportTargetType.media : ReportTargetType.message,
-      title: request.title,
-      messageId: request.messageId,
-      mediaAssetId: request.mediaAssetId,
-    });
+    void navigator.push(pageRoute<boolean>(() => <ReportScreen request={request} />, { name: "report" }));
   };
 }

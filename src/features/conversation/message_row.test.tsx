@@ -12,7 +12,8 @@ import {
 } from "../../api/models";
 import { auth } from "../../auth/auth_controller";
 import { haptics } from "../../platform/haptics";
-import { privacyShieldController } from "../privacy/privacy_shield_controller";
+import { mediaCache } from "../../views/media_cache";
+import { privacyShieldController } from "../../views/privacy_shield_controller";
 import { MessageRow, type MessageRowProps } from "./message_row";
 import { MessageMedia } from "./message_row_media";
 import { deliveryOf } from "./timeline_reducer";
@@ -300,7 +301,7 @@ describe("pictures", () => {
     expect(objectUrls.revoked).toEqual([]);
     second.unmount();
     expect(objectUrls.revoked).toEqual(objectUrls.created);
-    expect(media.liveObjectUrlCount).toBe(0);
+    expect(mediaCache.liveObjectUrlCount).toBe(0);
   });
 
   it("opens the picture on a tap, but selects instead while selecting", async () => {

@@ -2,7 +2,7 @@ import { type MouseEvent, memo, type ReactNode } from "react";
 import type { ChatMessage, MediaAttachment } from "../../api/models";
 import { Icon } from "../../theme/icon";
 import { useAnimationsDisabled } from "../../theme/theme_scope";
-import { PrivacyShield } from "../privacy/privacy_shield";
+import { PrivacyShield } from "../../views/privacy_shield";
 import { openImageViewer } from "./image_viewer";
 import { BubbleContent } from "./message_row_content";
 import { SWIPE_ARM_OFFSET, useRowGestures } from "./message_row_gestures";

@@ -1,9 +1,10 @@
-import { type CSSProperties, useLayoutEffect, useState } from "react";
+import { type CSSProperties, useState } from "react";
 import type { ChatMessage, MediaAttachment } from "../../api/models";
 import { auth } from "../../auth/auth_controller";
 import { Icon } from "../../theme/icon";
 import { useListenable } from "../../toolkit/use_listenable";
-import type { MessageMedia, ObjectUrlLease } from "./message_row_media";
+import { useMediaLease } from "../../views/use_media_lease";
+import type { MessageMedia } from "./message_row_media";
 import { imageDisplaySize, progressRingValue } from "./message_row_rules";
 import "./message_row_media.css";
 
@@ -14,12 +15,10 @@ export type PictureState =
   | { readonly kind: "ready"; readonly src: string }
   | { readonly kind: "failed" };
 
-type Loaded = { url: string; src: string } | { url: string; failed: true };
-
 /**
  * The picture behind an attachment's download address, following the bearer rule of
- * `MessageMedia.pictureSource`. Bytes fetched from the API are shown through an object URL that
- * is held while this view shows it and revoked once no view does.
+ * `MessageMedia.pictureSource`. Bytes fetched from the API come through the media cache and are
+ * shown through an object URL that lives while some view shows them.
  */
 export function useMessagePicture(
   media: MessageMedia,
@@ -27,44 +26,15 @@ export function useMessagePicture(
 ): { state: PictureState; onError: () => void } {
   const token = useListenable(auth).accessToken;
   const source = media.pictureSource(downloadUrl, token);
-  const fetchUrl = source.kind === "fetch" ? source.url : null;
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const lease = useMediaLease("picture", source.kind === "fetch" ? source.url : null, media.api);
   const [brokenSrc, setBrokenSrc] = useState<string | null>(null);
-
-  // A layout effect, so a picture whose bytes are already here is drawn before the first paint.
-  useLayoutEffect(() => {
-    if (fetchUrl === null) return;
-    let live = true;
-    let lease: ObjectUrlLease | null = null;
-    const show = (bytes: Uint8Array) => {
-      lease = media.leaseObjectUrl(fetchUrl, bytes);
-      setLoaded({ url: fetchUrl, src: lease.url });
-    };
-    const settled = media.settledPictureBytes(fetchUrl);
-    const accessToken = auth.accessToken;
-    if (settled !== null) show(settled);
-    else if (accessToken) {
-      media.pictureBytes(fetchUrl, accessToken).then(
-        (bytes) => {
-          if (live) show(bytes);
-        },
-        () => {
-          if (live) setLoaded({ url: fetchUrl, failed: true });
-        },
-      );
-    }
-    return () => {
-      live = false;
-      lease?.release();
-    };
-  }, [media, fetchUrl]);
 
   let state: PictureState;
   if (source.kind === "none") state = { kind: "placeholder" };
   else if (source.kind === "direct") state = { kind: "ready", src: source.url };
-  else if (loaded === null || loaded.url !== source.url) state = { kind: "loading" };
-  else if ("failed" in loaded) state = { kind: "failed" };
-  else state = { kind: "ready", src: loaded.src };
+  else if (lease === null) state = { kind: "loading" };
+  else if (lease.status === "failed") state = { kind: "failed" };
+  else state = lease.url === null ? { kind: "loading" } : { kind: "ready", src: lease.url };
   if (state.kind === "ready" && state.src === brokenSrc) state = { kind: "failed" };
 
   const shownSrc = state.kind === "ready" ? state.src : null;

@@ -1,26 +1,16 @@
 import type { ApiClient, JsonMap } from "../../api/api_client";
 import { SessionApiClient } from "../../auth/session_api_client";
 import { ChangeNotifier } from "../../toolkit/notifier";
+import { mediaCache } from "../../views/media_cache";
 
 /** Where a message picture comes from. */
 export type PictureSource =
   /** No address or nobody signed in: the placeholder, and no request. */
   | { readonly kind: "none" }
-  /** On the API's origin: fetched with the bearer token, shown through an object URL. */
+  /** On the API's origin: fetched with the bearer token through the media cache. */
   | { readonly kind: "fetch"; readonly url: string }
   /** Elsewhere: the browser loads it as any web image, without our credentials. */
   | { readonly kind: "direct"; readonly url: string };
-
-/** One hold on an object URL; the URL is revoked when the last hold is released. */
-export interface ObjectUrlLease {
-  readonly url: string;
-  release(): void;
-}
-
-interface ObjectUrlEntry {
-  readonly url: string;
-  refs: number;
-}
 
 /** A shared reel as its card shows it: still loading, or settled with the reel (null: none). */
 export type ReelPreview =
@@ -31,15 +21,13 @@ interface ReelEntry {
 }
 
 /**
- * The media side of one open conversation: its REST client, the bytes of the pictures its rows
- * show, and the shared reels its cards have fetched. The screen makes one and disposes it when it
- * goes; each reel is fetched at most once while it lives, so rebuilding a card never asks again.
+ * The media side of one open conversation: its REST client, through which the media cache fetches
+ * the pictures its rows show, and the shared reels its cards have fetched. The screen makes one and
+ * disposes it when it goes, letting go of the pictures no view shows any more; each reel is fetched
+ * at most once while it lives, so rebuilding a card never asks again.
  */
 export class MessageMedia extends ChangeNotifier {
   readonly api: ApiClient;
-  private readonly _pictures = new Map<string, Promise<Uint8Array>>();
-  private readonly _settledPictures = new Map<string, Uint8Array>();
-  private readonly _objectUrls = new Map<string, ObjectUrlEntry>();
   private readonly _reels = new Map<string, ReelEntry>();
 
   constructor(api: ApiClient = new SessionApiClient()) {
@@ -55,55 +43,6 @@ export class MessageMedia extends ChangeNotifier {
     if (downloadUrl === "" || !accessToken) return { kind: "none" };
     const url = this.api.absoluteUrl(downloadUrl);
     return this.api.isApiOrigin(url) ? { kind: "fetch", url } : { kind: "direct", url };
-  }
-
-  /** The bytes of a picture on the API's origin; one download per address while it succeeds. */
-  pictureBytes(url: string, accessToken: string): Promise<Uint8Array> {
-    const held = this._pictures.get(url);
-    if (held) return held;
-    const future = this.api.downloadMediaBytes(accessToken, url);
-    this._pictures.set(url, future);
-    future.then(
-      (bytes) => this._settledPictures.set(url, bytes),
-      // A failed picture is asked for again by the next view that shows it.
-      () => {
-        if (this._pictures.get(url) === future) this._pictures.delete(url);
-      },
-    );
-    return future;
-  }
-
-  /** The bytes of a picture that already arrived, so a view can draw it in its first frame. */
-  settledPictureBytes(url: string): Uint8Array | null {
-    return this._settledPictures.get(url) ?? null;
-  }
-
-  /** An object URL for the bytes of `url`, shared by every view that shows them at once. */
-  leaseObjectUrl(url: string, bytes: Uint8Array): ObjectUrlLease {
-    let entry = this._objectUrls.get(url);
-    if (!entry) {
-      entry = { url: URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])), refs: 0 };
-      this._objectUrls.set(url, entry);
-    }
-    const held = entry;
-    held.refs += 1;
-    let released = false;
-    return {
-      url: held.url,
-      release: () => {
-        if (released) return;
-        released = true;
-        held.refs -= 1;
-        if (held.refs > 0) return;
-        URL.revokeObjectURL(held.url);
-        if (this._objectUrls.get(url) === held) this._objectUrls.delete(url);
-      },
-    };
-  }
-
-  /** How many object URLs are live; views that go away must leave none behind. */
-  get liveObjectUrlCount(): number {
-    return this._objectUrls.size;
   }
 
   /** The card's view of a reel; undefined until `ensureReel` has started its fetch. */
@@ -130,6 +69,11 @@ export class MessageMedia extends ChangeNotifier {
     } catch {
       return null;
     }
+  }
+
+  override dispose(): void {
+    super.dispose();
+    mediaCache.forgetUnheld("picture");
   }
 
   private _settleReel(entry: ReelEntry, reel: JsonMap | null): void {

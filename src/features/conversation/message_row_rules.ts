@@ -1,4 +1,4 @@
-import type { ChatMessage, MediaAttachment, ReplySnapshot } from "../../api/models";
+import type { ChatMessage, JsonMap, MediaAttachment, ReplySnapshot } from "../../api/models";
 import type { IconName } from "../../theme/icon_names";
 
 // What a message row shows, decided without a view so that every rule is testable on its own.
@@ -137,6 +137,28 @@ export function reelCount(value: unknown): number {
   if (value === null || value === undefined) return 0;
   const text = String(value).trim();
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** The username of a shared reel's creator; empty when the reel names none. */
+export function reelCreatorUsername(reel: JsonMap): string {
+  const creator = reel.creator;
+  if (typeof creator !== "object" || creator === null || Array.isArray(creator)) return "";
+  return textOf((creator as JsonMap).username);
+}
+
+/** A shared reel's caption, trimmed. */
+export function reelCaption(reel: JsonMap): string {
+  return textOf(reel.caption).trim();
+}
+
+/** The media id of a shared reel's picture, or null. */
+export function reelMediaId(reel: JsonMap | null): string | null {
+  const id = reel?.media_id;
+  return typeof id === "string" && id !== "" ? id : null;
 }
 
 function clamp(value: number, low: number, high: number): number {

@@ -51,6 +51,9 @@ const REEL = {
   view_count: "lots",
 };
 
+// The viewer pages come in chunks of their own: loaded up front, opening one does not wait for it.
+beforeAll(() => Promise.all([import("./image_viewer_page"), import("./shared_reel_viewer")]));
+
 beforeAll(async () => {
   vi.spyOn(auth.store, "write").mockResolvedValue(undefined);
   await auth.signIn("access-1", "refresh-1", { id: "u_1" });
@@ -93,6 +96,7 @@ describe("image viewer", () => {
     act(() => {
       openImageViewer(message({ body: "  at the lake \n" }), picture("/api/v1/media/v1"), null, media, nav);
     });
+    await screen.findByTestId("image-viewer");
     await settle();
     expect(http.last.headers.authorization).toBe("Bearer access-1");
     expect(screen.getByText("at the lake")).toBeTruthy();
@@ -111,6 +115,7 @@ describe("image viewer", () => {
     act(() => {
       openImageViewer(message(), picture("/api/v1/media/v2"), null, media, nav);
     });
+    await screen.findByTestId("image-viewer");
     await settle();
     expect(screen.getByRole("img", { name: "Photo unavailable" })).toBeTruthy();
     const area = screen.getByTestId("image-viewer-area");
@@ -122,14 +127,16 @@ describe("image viewer", () => {
     expect(nav.routes).toHaveLength(0);
   });
 
-  it("shows a capture being sent from its local copy, without a request", () => {
+  it("shows a capture being sent from its local copy, without a request", async () => {
     useHttp(() => bytesReply(200, new Uint8Array([1])));
     showNavigator();
     const dataUrl = "data:image/png;base64,iVBORw0KGgo=";
     act(() => {
       openImageViewer(message({ type: "image" }), null, dataUrl, media, nav);
     });
-    expect(screen.getByTestId("image-viewer").querySelector("img")?.getAttribute("src")).toBe(dataUrl);
+    expect((await screen.findByTestId("image-viewer")).querySelector("img")?.getAttribute("src")).toBe(
+      dataUrl,
+    );
     expect(http.requests).toHaveLength(0);
   });
 });
@@ -178,7 +185,7 @@ describe("shared reels", () => {
     useHttp(() => jsonReply(200, { data: REEL }));
     showNavigator();
     await act(() => openSharedReel(media, "r1", nav));
-    const viewer = screen.getByTestId("shared-reel-viewer");
+    const viewer = await screen.findByTestId("shared-reel-viewer");
     expect(viewer.textContent).toContain("@ana");
     expect(viewer.textContent).toContain("golden hour");
     const counts = [...viewer.querySelectorAll(".k-reel-viewer__count")].map(

@@ -1,16 +1,22 @@
-import { useEffect, useState } from "react";
 import type { ChatConversation } from "../../api/models";
 import { auth } from "../../auth/auth_controller";
 import { SessionApiClient } from "../../auth/session_api_client";
 import { cssColor } from "../../theme/color";
 import { Icon } from "../../theme/icon";
 import { KovrelTokens } from "../../theme/kovrel_tokens";
+import { lazyView } from "../../toolkit/lazy_view";
 import { pageRoute, useNavigator } from "../../toolkit/navigator";
 import { notices } from "../../toolkit/notices";
 import { useListenable } from "../../toolkit/use_listenable";
-import { ConversationScreen } from "../conversation/conversation_screen";
+import { useOwned } from "../../toolkit/use_owned";
 import { type ArchivedDeps, ArchivedState } from "./archived_state";
 import "./archived_screen.css";
+
+// Pages come in chunks of their own, fetched when first opened.
+const ConversationScreen = lazyView(
+  () => import("../conversation/conversation_screen"),
+  (m) => m.ConversationScreen,
+);
 
 function createArchivedDeps(): ArchivedDeps {
   return { api: new SessionApiClient(), session: auth, notices };
@@ -22,13 +28,7 @@ export function ArchivedChatsScreen({
 }: {
   createDeps?: () => ArchivedDeps;
 }) {
-  const [state, setState] = useState<ArchivedState | null>(null);
-  useEffect(() => {
-    const s = new ArchivedState(createDeps());
-    setState(s);
-    void s.load();
-    return () => s.dispose();
-  }, [createDeps]);
+  const state = useOwned(() => new ArchivedState(createDeps()), { start: (s) => void s.load() });
   const navigator = useNavigator();
   return (
     <div className="k-archived">
@@ -45,7 +45,9 @@ export function ArchivedChatsScreen({
         </button>
         <h1 className="k-archived__title">Archived</h1>
       </header>
-      <div className="k-archived__content">{state && <ArchivedContent state={state} />}</div>
+      <div className="k-archived__content">
+        <ArchivedContent state={state} />
+      </div>
     </div>
   );
 }

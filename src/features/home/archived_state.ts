@@ -17,7 +17,6 @@ export class ArchivedState extends ChangeNotifier {
   private _conversations: ChatConversation[] = [];
   private _loading = true;
   private _failed = false;
-  private _shown = true;
 
   constructor(private readonly _deps: ArchivedDeps) {
     super();
@@ -33,11 +32,6 @@ export class ArchivedState extends ChangeNotifier {
     return this._failed;
   }
 
-  override dispose(): void {
-    this._shown = false;
-    super.dispose();
-  }
-
   /** Loads the archived conversations; also the action of "Retry". */
   async load(): Promise<void> {
     const token = this._deps.session.accessToken;
@@ -51,11 +45,11 @@ export class ArchivedState extends ChangeNotifier {
     this.notifyListeners();
     try {
       const items = await this._deps.api.listConversations(token, { archived: true });
-      if (!this._shown) return;
+      if (this.disposed) return;
       this._conversations = items.map((item) => ChatConversation.fromJson(item));
       this._loading = false;
     } catch {
-      if (!this._shown) return;
+      if (this.disposed) return;
       this._loading = false;
       this._failed = true;
     }
@@ -70,11 +64,11 @@ export class ArchivedState extends ChangeNotifier {
     try {
       await this._deps.api.unarchiveConversation(token, c.id);
     } catch {
-      if (!this._shown) return;
+      if (this.disposed) return;
       this._deps.notices.show("Could not unarchive");
       void this.load();
       return;
     }
-    if (this._shown) this._deps.notices.show("Chat unarchived");
+    if (!this.disposed) this._deps.notices.show("Chat unarchived");
   }
 }

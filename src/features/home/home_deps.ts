@@ -2,8 +2,8 @@ import { ChatSocket } from "../../api/chat_socket";
 import { auth } from "../../auth/auth_controller";
 import { SessionApiClient } from "../../auth/session_api_client";
 import { notices } from "../../toolkit/notices";
-import { activityInbox } from "../activity/activity_inbox";
-import { FollowEvent, followEvents } from "../activity/follow_events";
+import { activityInbox } from "../../views/activity_inbox";
+import { FollowEvent, followEvents } from "../../views/follow_events";
 import type { HomeDeps } from "./home_ports";
 
 /** The chat list's real collaborators: its own REST client and socket, `auth`, the shared notifiers. */

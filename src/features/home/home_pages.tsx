@@ -1,14 +1,36 @@
 import type { ChatConversation } from "../../api/models";
 import { KovrelTokens } from "../../theme/kovrel_tokens";
+import { lazyView } from "../../toolkit/lazy_view";
 import { type NavigatorState, pageRoute } from "../../toolkit/navigator";
 import { PlaceholderPage } from "../../toolkit/placeholder_page";
-import { ConversationScreen, type ConversationScreenProps } from "../conversation/conversation_screen";
-import { NewChatScreen } from "../conversation/new_chat_screen";
-import { HiddenVaultScreen } from "../privacy/hidden_vault_screen";
-import { LockedChatScreen } from "../privacy/locked_chat_screen";
-import { WatchTogetherScreen } from "../watch/watch_together_screen";
-import { ArchivedChatsScreen } from "./archived_screen";
+import type { ConversationScreenProps } from "../conversation/conversation_screen";
 import type { HomePages, StepUpPage } from "./home_ports";
+
+// Pages come in chunks of their own, fetched when first opened.
+const ConversationScreen = lazyView(
+  () => import("../conversation/conversation_screen"),
+  (m) => m.ConversationScreen,
+);
+const NewChatScreen = lazyView(
+  () => import("../conversation/new_chat_screen"),
+  (m) => m.NewChatScreen,
+);
+const HiddenVaultScreen = lazyView(
+  () => import("../privacy/hidden_vault_screen"),
+  (m) => m.HiddenVaultScreen,
+);
+const LockedChatScreen = lazyView(
+  () => import("../privacy/locked_chat_screen"),
+  (m) => m.LockedChatScreen,
+);
+const WatchTogetherScreen = lazyView(
+  () => import("../watch/watch_together_screen"),
+  (m) => m.WatchTogetherScreen,
+);
+const ArchivedChatsScreen = lazyView(
+  () => import("./archived_screen"),
+  (m) => m.ArchivedChatsScreen,
+);
 
 /** The room a watch invitation opens shows this sample peer until the room itself says who it is. */
 const WATCH_SAMPLE_PEER = { name: "Maya Chen", initials: "MC", streak: 28 };

@@ -4,8 +4,8 @@ import { cssColor } from "../../theme/color";
 import { Icon } from "../../theme/icon";
 import { KovrelTokens } from "../../theme/kovrel_tokens";
 import { usePressHandlers } from "../../toolkit/press_handlers";
+import { PrivacyShield, SHIELD_BLUR_SIGMA } from "../../views/privacy_shield";
 import { UserAvatar } from "../../views/user_avatar";
-import { PrivacyShield, SHIELD_BLUR_SIGMA } from "../privacy/privacy_shield";
 import { rowPreview } from "./home_logic";
 import "./home_row.css";
 

@@ -1,11 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Navigator, NavigatorState } from "../../toolkit/navigator";
 import { HomeScreen } from "./home_screen";
 import { conv, homeHarness, settle } from "./home_test_fakes";
 
 afterEach(cleanup);
+
+// The wide layout draws the chosen chat, whose code comes in its own chunk: loaded up front, the
+// first draw does not wait for the whole conversation to be compiled.
+beforeAll(() => import("../conversation/conversation_screen"));
 
 async function mount(width: number, user: Record<string, unknown> = { id: "me" }) {
   vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
@@ -43,7 +47,7 @@ describe("HomeScreen search field", () => {
     cleanup();
 
     const wide = await mount(900);
-    expect(screen.getAllByText("Ann Lee").length).toBeGreaterThan(0);
+    expect((await screen.findAllByText("Ann Lee")).length).toBeGreaterThan(0);
     const field = screen.getByRole("textbox", { name: "Search chats & messages" });
     fireEvent.change(field, { target: { value: "2468" } });
     fireEvent.keyDown(field, { key: "Enter" });

@@ -1,13 +1,12 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useMemo, useRef } from "react";
 import type { ChatConversation } from "../../api/models";
 import { Icon, type IconName } from "../../theme/icon";
+import { IconButton } from "../../toolkit/icon_button";
+import { lazyView } from "../../toolkit/lazy_view";
 import { type NavigatorState, pageRoute, useNavigator } from "../../toolkit/navigator";
 import { useNoticeFloor } from "../../toolkit/notice_floors";
 import { useListenable } from "../../toolkit/use_listenable";
-import { CallsHistoryScreen } from "../calls/calls_history_screen";
-import { SettingsScreen } from "../settings/settings_screen";
-import { StatusScreen } from "../status/status_screen";
-import { StudioEffectsScreen } from "../studio/studio_effects_screen";
+import { useOwned } from "../../toolkit/use_owned";
 import { HomeChip, SearchField } from "./home_controls";
 import { createHomeDeps } from "./home_deps";
 import { HomeList } from "./home_list";
@@ -19,6 +18,24 @@ import { HomeState } from "./home_state";
 import { HomeWideLayout } from "./home_wide";
 import { useOwnWidth } from "./use_own_width";
 import "./home.css";
+
+// Pages come in chunks of their own, fetched when first opened.
+const CallsHistoryScreen = lazyView(
+  () => import("../calls/calls_history_screen"),
+  (m) => m.CallsHistoryScreen,
+);
+const SettingsScreen = lazyView(
+  () => import("../settings/settings_screen"),
+  (m) => m.SettingsScreen,
+);
+const StatusScreen = lazyView(
+  () => import("../status/status_screen"),
+  (m) => m.StatusScreen,
+);
+const StudioEffectsScreen = lazyView(
+  () => import("../studio/studio_effects_screen"),
+  (m) => m.StudioEffectsScreen,
+);
 
 /** From this width of its own the chat list shows the list and the chosen conversation side by side. */
 export const TWO_PANE_MIN_WIDTH = 900;
@@ -37,16 +54,13 @@ export interface HomeActions {
  * The state owner for the life of the view: made when the view mounts and disposed when it goes,
  * so a view created anew (the shell changed shape) loads and connects afresh.
  */
-function useHomeState(createDeps: () => HomeDeps, navigator: NavigatorState): HomeState | null {
-  const [state, setState] = useState<HomeState | null>(null);
-  useEffect(() => {
-    const s = new HomeState(createDeps());
-    s.setPages(homePages(navigator));
-    s.start();
-    setState(s);
-    return () => s.dispose();
-  }, [createDeps, navigator]);
-  return state;
+function useHomeState(createDeps: () => HomeDeps, navigator: NavigatorState): HomeState {
+  return useOwned(() => new HomeState(createDeps()), {
+    start: (s) => {
+      s.setPages(homePages(navigator));
+      s.start();
+    },
+  });
 }
 
 /** The Chats tab. */
@@ -57,7 +71,7 @@ export function HomeScreen({ createDeps = createHomeDeps }: { createDeps?: () =>
   const wide = width >= TWO_PANE_MIN_WIDTH;
   return (
     <div className="k-home" ref={measure} data-layout={wide ? "wide" : "narrow"}>
-      {state && (wide ? <WideHome state={state} width={width} /> : <NarrowHome state={state} />)}
+      {wide ? <WideHome state={state} width={width} /> : <NarrowHome state={state} />}
     </div>
   );
 }
@@ -169,14 +183,6 @@ function NarrowHome({ state }: { state: HomeState }) {
 
 export function HeaderButton({ label, icon, onPress }: { label: string; icon: IconName; onPress(): void }) {
   return (
-    <button
-      type="button"
-      className="k-icon-button k-home-chrome__button"
-      aria-label={label}
-      title={label}
-      onClick={onPress}
-    >
-      <Icon name={icon} size={24} />
-    </button>
+    <IconButton className="k-home-chrome__button" label={label} icon={icon} size={24} onPress={onPress} />
   );
 }

@@ -55,7 +55,6 @@ export class HomeState extends ChangeNotifier {
   private _connectionSub: Unsubscribe | null = null;
   private _wasDisconnected = false;
   private _started = false;
-  private _shown = true;
   private _pages: HomePages | null = null;
 
   constructor(private readonly _deps: HomeDeps) {
@@ -84,8 +83,9 @@ export class HomeState extends ChangeNotifier {
   get hasLiveConnection(): boolean {
     return this._userChannel !== null;
   }
+  /** False once disposed: late results are dropped. */
   get shown(): boolean {
-    return this._shown;
+    return !this.disposed;
   }
   get myId(): string | null {
     return userIdOf(this._deps.session.user);
@@ -114,15 +114,15 @@ export class HomeState extends ChangeNotifier {
 
   /** Loads the list and opens the realtime connection, once. */
   start(): void {
-    if (this._started || !this._shown) return;
+    if (this._started || !this.shown) return;
     this._started = true;
     void this.load();
     void this._connectUserChannel();
   }
 
   override dispose(): void {
-    if (!this._shown) return;
-    this._shown = false;
+    if (this.disposed) return;
+    super.dispose();
     this._eventsSub?.();
     this._eventsSub = null;
     this._connectionSub?.();
@@ -137,7 +137,6 @@ export class HomeState extends ChangeNotifier {
       await channel?.leave().catch(() => {});
       await socket?.dispose().catch(() => {});
     })();
-    super.dispose();
   }
 
   setFilter(filter: HomeFilter): void {
@@ -160,7 +159,7 @@ export class HomeState extends ChangeNotifier {
 
   /** Loads the list; also the pull-to-refresh handler. Failures keep the rows shown. */
   async load(): Promise<void> {
-    if (!this._shown) return;
+    if (!this.shown) return;
     const token = this._deps.session.accessToken;
     if (!token) {
       this._setLoaded();
@@ -175,7 +174,7 @@ export class HomeState extends ChangeNotifier {
       this._setLoaded();
       return;
     }
-    if (!this._shown) return;
+    if (!this.shown) return;
     this._conversations = rows;
     this._loading = false;
     this.notifyListeners();
@@ -184,7 +183,7 @@ export class HomeState extends ChangeNotifier {
   }
 
   private _setLoaded(): void {
-    if (!this._shown) return;
+    if (!this.shown) return;
     this._loading = false;
     this.notifyListeners();
   }
@@ -192,7 +191,7 @@ export class HomeState extends ChangeNotifier {
   private async _loadArchivedCount(token: string): Promise<void> {
     try {
       const items = await this._deps.api.listConversations(token, { archived: true });
-      if (!this._shown) return;
+      if (!this.shown) return;
       this._archivedCount = items.length;
       this.notifyListeners();
     } catch {
@@ -227,7 +226,7 @@ export class HomeState extends ChangeNotifier {
     this._joinRetry = retry;
     const channel = await retry.joined;
     if (channel === null) return;
-    if (!this._shown) {
+    if (!this.shown) {
       // dispose took the socket; the topic that got through meanwhile is left as well.
       await channel.leave().catch(() => {});
       await socket.dispose().catch(() => {});
@@ -272,7 +271,7 @@ export class HomeState extends ChangeNotifier {
   }
 
   private _upsertConversation(payload: JsonMap): void {
-    if (!this._shown) return;
+    if (!this.shown) return;
     let update: ChatConversation;
     try {
       update = ChatConversation.fromJson(payload);
@@ -285,7 +284,7 @@ export class HomeState extends ChangeNotifier {
   }
 
   private _handleFollowEvent(name: string, payload: JsonMap): void {
-    if (!this._shown) return;
+    if (!this.shown) return;
     const { text, peerId } = followNotice(name, payload);
     this._deps.notices.show(text, {
       persistent: true,
@@ -300,7 +299,7 @@ export class HomeState extends ChangeNotifier {
   }
 
   private _handleWatchInvite(payload: JsonMap): void {
-    if (!this._shown) return;
+    if (!this.shown) return;
     const room = watchInviteRoom(payload);
     if (room === "") return;
     this._deps.notices.show(WATCH_INVITE_TEXT, {
@@ -349,11 +348,11 @@ export class HomeState extends ChangeNotifier {
     try {
       await request(token);
     } catch {
-      if (this._shown) this._notice(outcome.failure);
+      if (this.shown) this._notice(outcome.failure);
       return;
     }
     await this.load();
-    if (this._shown) this._notice(outcome.success);
+    if (this.shown) this._notice(outcome.success);
   }
 
   /** Step-up first; the callback then locks (or unlocks) on the server. Closing the page does nothing. */
@@ -385,13 +384,13 @@ export class HomeState extends ChangeNotifier {
       else await api.unlockConversation(access, c.id);
     } catch {
       // The token stays set: it was set before the request.
-      if (!this._shown) return;
+      if (!this.shown) return;
       page.close();
       this._notice(outcome.failure);
       return;
     }
     void this.load();
-    if (!this._shown) return;
+    if (!this.shown) return;
     page.close();
     this._notice(outcome.success);
   }
@@ -432,9 +431,9 @@ export class HomeState extends ChangeNotifier {
       return;
     }
     if (typeof token !== "string") return;
-    if (this._shown) this.setSearch("");
+    if (this.shown) this.setSearch("");
     this._deps.session.lockedChatsToken = token;
-    if (this._shown) void this._pages?.vault();
+    if (this.shown) void this._pages?.vault();
   }
 
   private _notice(text: string): void {

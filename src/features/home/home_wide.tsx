@@ -1,11 +1,9 @@
 import { useState } from "react";
 import { type ChatConversation, initialsOf, type JsonMap } from "../../api/models";
 import { Icon } from "../../theme/icon";
+import { lazyView } from "../../toolkit/lazy_view";
 import { pageRoute, useNavigator } from "../../toolkit/navigator";
 import { UserAvatar } from "../../views/user_avatar";
-import { ConversationScreen } from "../conversation/conversation_screen";
-import { AdminConsoleScreen } from "../desktop/admin_console_screen";
-import { SettingsScreen } from "../settings/settings_screen";
 import { HomeChip, SearchField } from "./home_controls";
 import { HomeList } from "./home_list";
 import { isListFiltered, listFolders, profileAvatarUrl, profileName } from "./home_logic";
@@ -13,6 +11,20 @@ import { conversationProps } from "./home_pages";
 import type { HomeActions } from "./home_screen";
 import type { HomeState } from "./home_state";
 import "./home_wide.css";
+
+// Pages come in chunks of their own, fetched when first opened.
+const ConversationScreen = lazyView(
+  () => import("../conversation/conversation_screen"),
+  (m) => m.ConversationScreen,
+);
+const AdminConsoleScreen = lazyView(
+  () => import("../desktop/admin_console_screen"),
+  (m) => m.AdminConsoleScreen,
+);
+const SettingsScreen = lazyView(
+  () => import("../settings/settings_screen"),
+  (m) => m.SettingsScreen,
+);
 
 /** From this width the sidebar is wider. */
 export const WIDE_SIDEBAR_MIN_WIDTH = 1180;

@@ -1,12 +1,19 @@
 import "./onboarding.css";
-import { type MouseEvent, useMemo, useRef } from "react";
+import { type MouseEvent, useEffect, useMemo, useRef } from "react";
 import { Icon } from "../../theme/icon";
+import { lazyView } from "../../toolkit/lazy_view";
 import { pageRoute, useNavigator } from "../../toolkit/navigator";
-import { type MethodScreenHost, MethodScreenModel } from "./method_state";
+import { useListenable } from "../../toolkit/use_listenable";
+import { useOwned } from "../../toolkit/use_owned";
+import { type MethodScreenHost, MethodScreenState } from "./method_state";
 import { type OnboardingDeps, resolveOnboardingDeps } from "./onboarding_deps";
 import { ErrorLine, MainButton, OnboardingField, TextLinkButton } from "./onboarding_parts";
-import { OtpScreen } from "./otp_screen";
-import { useScreenModel } from "./use_screen_model";
+
+// Pages come in chunks of their own, fetched when first opened.
+const OtpScreen = lazyView(
+  () => import("./otp_screen"),
+  (m) => m.OtpScreen,
+);
 
 // A server-chosen address only goes into the link itself for schemes a browser opens as a
 // page; a click always goes through LegalLinks.open, which checks it again.
@@ -42,7 +49,9 @@ export function MethodScreen({ deps: given }: MethodScreenProps = {}) {
     }),
     [navigator, deps],
   );
-  const model = useScreenModel(() => new MethodScreenModel(deps), host);
+  const model = useOwned(() => new MethodScreenState(deps));
+  useEffect(() => model.attach(host), [model, host]);
+  useListenable(model);
 
   if (model.loadingConfig) {
     return (
@@ -75,7 +84,7 @@ export function MethodScreen({ deps: given }: MethodScreenProps = {}) {
   );
 }
 
-function ModeBlock({ model }: { model: MethodScreenModel }) {
+function ModeBlock({ model }: { model: MethodScreenState }) {
   switch (model.method) {
     case null:
       return <MethodButtons model={model} />;
@@ -89,7 +98,7 @@ function ModeBlock({ model }: { model: MethodScreenModel }) {
   }
 }
 
-function MethodButtons({ model }: { model: MethodScreenModel }) {
+function MethodButtons({ model }: { model: MethodScreenState }) {
   return (
     <div className="k-onb-buttons">
       {model.phoneEnabled && (
@@ -122,7 +131,7 @@ function MethodButtons({ model }: { model: MethodScreenModel }) {
   );
 }
 
-function IdentifierEntry({ model, method }: { model: MethodScreenModel; method: "phone" | "email" }) {
+function IdentifierEntry({ model, method }: { model: MethodScreenState; method: "phone" | "email" }) {
   const phone = method === "phone";
   return (
     <div className="k-onb-form">
@@ -148,7 +157,7 @@ function IdentifierEntry({ model, method }: { model: MethodScreenModel; method: 
   );
 }
 
-function PasswordEntry({ model }: { model: MethodScreenModel }) {
+function PasswordEntry({ model }: { model: MethodScreenState }) {
   const passwordRef = useRef<HTMLInputElement>(null);
   const submit = () => {
     if (!model.busy) void model.loginWithPassword();
@@ -186,7 +195,7 @@ function PasswordEntry({ model }: { model: MethodScreenModel }) {
   );
 }
 
-function PasswordResetEntry({ model }: { model: MethodScreenModel }) {
+function PasswordResetEntry({ model }: { model: MethodScreenState }) {
   const sent = model.resetCodeSent;
   const submit = () => {
     if (!model.busy) void model.resetPasswordAndLogin();
@@ -252,7 +261,7 @@ function PasswordResetEntry({ model }: { model: MethodScreenModel }) {
   );
 }
 
-function Footer({ model }: { model: MethodScreenModel }) {
+function Footer({ model }: { model: MethodScreenState }) {
   const link = (key: "terms" | "privacy_policy", text: string) => (
     <a
       className="k-onb-legal-link"

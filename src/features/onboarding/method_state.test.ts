@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { ApiException } from "../../api/api_exception";
-import { MethodScreenModel } from "./method_state";
+import { MethodScreenState } from "./method_state";
 import { deferred, FakeSession, fakeApi, fakeLegal } from "./onboarding_test_fakes";
 import type { JsonMap } from "./onboarding_validation";
 
@@ -14,7 +14,7 @@ async function setup(config: JsonMap | Error = { signup: { phone_enabled: true, 
   const session = new FakeSession();
   const legal = fakeLegal();
   const host = { openOtp: vi.fn(), popToFirst: vi.fn() };
-  const model = new MethodScreenModel({ api, session, legal });
+  const model = new MethodScreenState({ api, session, legal });
   model.attach(host);
   await new Promise((resolve) => setTimeout(resolve, 0));
   expect(model.loadingConfig).toBe(false);
@@ -117,7 +117,7 @@ describe("sign-up code", () => {
     expect(model.busy).toBe(true);
     await model.sendCode();
     expect(api.signupRequest).toHaveBeenCalledTimes(1);
-    model.detach();
+    model.dispose();
     reply.resolve({});
     await first;
     expect(host.openOtp).not.toHaveBeenCalled();

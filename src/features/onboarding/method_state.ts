@@ -37,9 +37,10 @@ class UnreadableSessionReply extends Error {}
 
 /**
  * The state of the sign-in method screen: the open mode, the four fields, the server's
- * sign-up configuration and the one call in flight.
+ * sign-up configuration and the one call in flight. Replies that arrive after it was disposed
+ * (the screen left) change nothing.
  */
-export class MethodScreenModel extends ChangeNotifier {
+export class MethodScreenState extends ChangeNotifier {
   private _identifier = "";
   private _password = "";
   private _resetCode = "";
@@ -53,7 +54,6 @@ export class MethodScreenModel extends ChangeNotifier {
   private _resetCodeSent = false;
   private _error: string | null = null;
   private _legalUrls: Readonly<Record<string, string>>;
-  private _shown = false;
   private _started = false;
   host: MethodScreenHost | null = null;
 
@@ -101,22 +101,12 @@ export class MethodScreenModel extends ChangeNotifier {
   get legalUrls(): Readonly<Record<string, string>> {
     return this._legalUrls;
   }
-  /** Whether the screen is on show; replies that arrive after it left change nothing. */
-  get shown(): boolean {
-    return this._shown;
-  }
-
-  /** The view is on show: starts loading the configuration the first time. */
+  /** The view is on show with `host`: starts loading the configuration the first time. */
   attach(host: MethodScreenHost): void {
     this.host = host;
-    this._shown = true;
     if (this._started) return;
     this._started = true;
     void this.loadConfig();
-  }
-
-  detach(): void {
-    this._shown = false;
   }
 
   setIdentifier(text: string): void {
@@ -146,14 +136,14 @@ export class MethodScreenModel extends ChangeNotifier {
     try {
       data = await this._deps.api.getConfig();
     } catch {
-      if (!this._shown) return;
+      if (this.disposed) return;
       this._set(() => {
         this._error = failureText(null);
         this._loadingConfig = false;
       });
       return;
     }
-    if (!this._shown) return;
+    if (this.disposed) return;
     const config = readSignupConfig(data);
     this._set(() => {
       this._phoneEnabled = config.phoneEnabled;
@@ -191,7 +181,7 @@ export class MethodScreenModel extends ChangeNotifier {
     if (!checked.ok) return this._fail(checked.error);
     await this._run(async () => {
       const reply = await this._deps.api.signupRequest(method, checked.value);
-      if (this._shown) this.host?.openOtp(method, checked.value, readDebugCode(reply));
+      if (!this.disposed) this.host?.openOtp(method, checked.value, readDebugCode(reply));
     });
   }
 
@@ -211,7 +201,7 @@ export class MethodScreenModel extends ChangeNotifier {
     if (!checked.ok) return this._fail(checked.error);
     await this._run(async () => {
       const reply = await this._deps.api.passwordResetRequest(checked.value);
-      if (!this._shown) return;
+      if (this.disposed) return;
       this._resetCodeSent = true;
       const debugCode = readDebugCode(reply);
       if (debugCode !== null) this._resetCode = debugCode;
@@ -244,7 +234,7 @@ export class MethodScreenModel extends ChangeNotifier {
     if (!session) throw new UnreadableSessionReply();
     await this._deps.session.signIn(session.accessToken, session.refreshToken, session.user);
     // Normally the gate has already replaced this screen by the shell.
-    if (this._shown) this.host?.popToFirst();
+    if (!this.disposed) this.host?.popToFirst();
   }
 
   /** Runs one server action: busy while it runs, its failure shown inline. */
@@ -256,9 +246,9 @@ export class MethodScreenModel extends ChangeNotifier {
     try {
       await action();
     } catch (error) {
-      if (this._shown) this._error = failureText(error);
+      if (!this.disposed) this._error = failureText(error);
     } finally {
-      if (this._shown) {
+      if (!this.disposed) {
         this._busy = false;
         this.notifyListeners();
       }

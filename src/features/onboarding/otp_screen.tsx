@@ -1,13 +1,20 @@
 import "./onboarding.css";
 import { useEffect, useMemo, useRef } from "react";
 import { Icon } from "../../theme/icon";
+import { lazyView } from "../../toolkit/lazy_view";
 import { pageRoute, useNavigator, useRoute } from "../../toolkit/navigator";
+import { useListenable } from "../../toolkit/use_listenable";
+import { useOwned } from "../../toolkit/use_owned";
 import { type OnboardingDeps, resolveOnboardingDeps } from "./onboarding_deps";
 import { ErrorLine, MainButton, PlainTopBar } from "./onboarding_parts";
 import { OTP_LENGTH, type SignupMethod } from "./onboarding_validation";
-import { type OtpScreenHost, OtpScreenModel } from "./otp_state";
-import { ProfileSetupScreen } from "./profile_setup_screen";
-import { useScreenModel } from "./use_screen_model";
+import { type OtpScreenHost, OtpScreenState } from "./otp_state";
+
+// Pages come in chunks of their own, fetched when first opened.
+const ProfileSetupScreen = lazyView(
+  () => import("./profile_setup_screen"),
+  (m) => m.ProfileSetupScreen,
+);
 
 export interface OtpScreenProps {
   /** "phone" or "email", sent again with the code. */
@@ -43,7 +50,9 @@ export function OtpScreen({ method, identifier, debugCode = null, deps: given }:
     }),
     [navigator, deps],
   );
-  const model = useScreenModel(() => new OtpScreenModel(method, identifier, debugCode, deps), host);
+  const model = useOwned(() => new OtpScreenState(method, identifier, debugCode, deps));
+  useEffect(() => model.attach(host), [model, host]);
+  useListenable(model);
 
   return (
     <div className="k-onb">
@@ -75,7 +84,7 @@ function boxState(i: number, n: number): "filled" | "next" | "empty" {
 }
 
 /** Six boxes over an invisible field that takes the typing, pasting and autofill. */
-function CodeBoxes({ model }: { model: OtpScreenModel }) {
+function CodeBoxes({ model }: { model: OtpScreenState }) {
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
     // After the first frame, so the page is in place when the keyboard opens.

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { ApiException } from "../../api/api_exception";
 import { deferred, FakeSession, fakeApi } from "./onboarding_test_fakes";
 import type { JsonMap } from "./onboarding_validation";
-import { OtpScreenModel } from "./otp_state";
+import { OtpScreenState } from "./otp_state";
 
 function setup(debugCode: string | null = null) {
   const api = fakeApi();
@@ -13,12 +13,12 @@ function setup(debugCode: string | null = null) {
     afterNextFrame: vi.fn((cb: () => void) => frames.push(cb)),
     openProfileSetup: vi.fn(),
   };
-  const model = new OtpScreenModel("phone", "+15550100", debugCode, { api, session });
+  const model = new OtpScreenState("phone", "+15550100", debugCode, { api, session });
   model.attach(host);
   return { api, session, host, model, frames };
 }
 
-describe("OtpScreenModel", () => {
+describe("OtpScreenState", () => {
   it("shows a debug code at once but waits for the button", async () => {
     const { model, api } = setup("123456");
     expect(model.code).toBe("123456");
@@ -93,7 +93,7 @@ describe("OtpScreenModel", () => {
     const reply = deferred<JsonMap>();
     api.signupVerify.mockReturnValue(reply.promise);
     const verifying = model.verify();
-    model.detach();
+    model.dispose();
     reply.resolve({ access_token: "acc" });
     await verifying;
     expect(host.popToFirst).not.toHaveBeenCalled();

@@ -28,11 +28,10 @@ export interface OtpScreenDeps {
 class UnreadableSessionReply extends Error {}
 
 /** The state of the one-time code screen: the typed code and the one verification in flight. */
-export class OtpScreenModel extends ChangeNotifier {
+export class OtpScreenState extends ChangeNotifier {
   private _code: string;
   private _busy = false;
   private _error: string | null = null;
-  private _shown = false;
   host: OtpScreenHost | null = null;
 
   constructor(
@@ -55,17 +54,8 @@ export class OtpScreenModel extends ChangeNotifier {
   get error(): string | null {
     return this._error;
   }
-  get shown(): boolean {
-    return this._shown;
-  }
-
   attach(host: OtpScreenHost): void {
     this.host = host;
-    this._shown = true;
-  }
-
-  detach(): void {
-    this._shown = false;
   }
 
   /** Takes typed or pasted text; the sixth digit starts the verification unless one is running. */
@@ -96,13 +86,13 @@ export class OtpScreenModel extends ChangeNotifier {
       if (!session) throw new UnreadableSessionReply();
       await this._deps.session.signIn(session.accessToken, session.refreshToken, session.user);
     } catch (error) {
-      if (!this._shown) return;
+      if (this.disposed) return;
       this._error = failureText(error);
       this._busy = false;
       this.notifyListeners();
       return;
     }
-    if (!this._shown) return;
+    if (this.disposed) return;
     // Stays busy: the screen is on its way out.
     const host = this.host;
     host?.popToFirst();

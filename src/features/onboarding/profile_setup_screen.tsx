@@ -1,13 +1,14 @@
 import "./onboarding.css";
-import { useId, useMemo, useState } from "react";
+import { useEffect, useId, useMemo, useState } from "react";
 import { initialsOf } from "../../api/models";
 import { Icon } from "../../theme/icon";
 import { useRoute } from "../../toolkit/navigator";
+import { useListenable } from "../../toolkit/use_listenable";
+import { useOwned } from "../../toolkit/use_owned";
 import { type OnboardingDeps, resolveOnboardingDeps } from "./onboarding_deps";
 import { ErrorLine, MainButton, PlainTopBar } from "./onboarding_parts";
 import { ABOUT_MAX_LENGTH, characterCount } from "./onboarding_validation";
-import { type ProfileSetupHost, ProfileSetupModel } from "./profile_setup_state";
-import { useScreenModel } from "./use_screen_model";
+import { type ProfileSetupHost, ProfileSetupState } from "./profile_setup_state";
 
 export interface ProfileSetupScreenProps {
   /** The name to start from. */
@@ -27,7 +28,9 @@ export function ProfileSetupScreen({ displayName, deps: given }: ProfileSetupScr
     }),
     [route],
   );
-  const model = useScreenModel(() => new ProfileSetupModel(displayName, deps), host);
+  const model = useOwned(() => new ProfileSetupState(displayName, deps));
+  useEffect(() => model.attach(host), [model, host]);
+  useListenable(model);
   const ids = useId();
   const locked = model.usernameLocked;
   const working = model.saving || model.uploading;

@@ -2,18 +2,18 @@ import { describe, expect, it, vi } from "vitest";
 import { ApiException } from "../../api/api_exception";
 import { FakeSession, fakeApi } from "./onboarding_test_fakes";
 import type { JsonMap } from "./onboarding_validation";
-import { ProfileSetupModel } from "./profile_setup_state";
+import { ProfileSetupState } from "./profile_setup_state";
 
 function setup(user: JsonMap | undefined, { displayName = "Ana", accessToken = "acc" } = {}) {
   const api = fakeApi();
   const session = new FakeSession(user === undefined ? { accessToken } : { accessToken, user });
   const host = { close: vi.fn() };
-  const model = new ProfileSetupModel(displayName, { api, session });
+  const model = new ProfileSetupState(displayName, { api, session });
   model.attach(host);
   return { api, session, host, model };
 }
 
-describe("ProfileSetupModel fields", () => {
+describe("ProfileSetupState fields", () => {
   it("starts from the signed-in user, with the default about line when it has none", () => {
     const { model } = setup({ username: 42, avatar_url: "/media/1" });
     expect([model.name, model.username, model.about, model.avatarUrl, model.usernameLocked]).toEqual([
@@ -58,7 +58,7 @@ describe("ProfileSetupModel fields", () => {
   });
 });
 
-describe("ProfileSetupModel.save", () => {
+describe("ProfileSetupState.save", () => {
   it("sends the four trimmed values and stores the reply's, falling back to what was sent", async () => {
     const { model, api, session, host } = setup({ id: "u1" });
     api.updateProfile.mockResolvedValue({ username: "ana", display_name: "Ana L", about: null });

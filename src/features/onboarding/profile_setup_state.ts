@@ -1,5 +1,5 @@
+import { pickProfilePhoto } from "../../platform/pick_profile_photo";
 import { ChangeNotifier } from "../../toolkit/notifier";
-import { pickProfilePhoto } from "../settings/pick_profile_photo";
 import { failureText, type OnboardingApi, type OnboardingSession } from "./onboarding_ports";
 import {
   ABOUT_MAX_LENGTH,
@@ -23,7 +23,7 @@ export interface ProfileSetupDeps {
 }
 
 /** The state of profile setup: the three fields, the photo address and the save in flight. */
-export class ProfileSetupModel extends ChangeNotifier {
+export class ProfileSetupState extends ChangeNotifier {
   private _name: string;
   private _username: string;
   private _about: string;
@@ -31,7 +31,6 @@ export class ProfileSetupModel extends ChangeNotifier {
   private _saving = false;
   private _uploading = false;
   private _error: string | null = null;
-  private _shown = false;
   /** The user already has a username: it cannot change any more. */
   readonly usernameLocked: boolean;
   host: ProfileSetupHost | null = null;
@@ -76,11 +75,6 @@ export class ProfileSetupModel extends ChangeNotifier {
 
   attach(host: ProfileSetupHost): void {
     this.host = host;
-    this._shown = true;
-  }
-
-  detach(): void {
-    this._shown = false;
   }
 
   setName(text: string): void {
@@ -119,7 +113,7 @@ export class ProfileSetupModel extends ChangeNotifier {
       const reply = await this._deps.api.updateProfile(token, sent);
       await this._deps.session.updateUser(savedProfileChanges(reply, sent));
     } catch (error) {
-      if (!this._shown) return;
+      if (this.disposed) return;
       this._update(() => {
         this._saving = false;
         this._error = failureText(error, SAVE_PROFILE_FAILED_TEXT);
@@ -127,7 +121,7 @@ export class ProfileSetupModel extends ChangeNotifier {
       return;
     }
     // Stays saving: the screen is on its way out.
-    if (this._shown) this.host?.close();
+    if (!this.disposed) this.host?.close();
   }
 
   async pickAndUploadPhoto(): Promise<void> {

@@ -4,8 +4,8 @@ import { cssColor } from "../../theme/color";
 import { Icon, type IconName } from "../../theme/icon";
 import { KovrelTokens } from "../../theme/kovrel_tokens";
 import { usePressHandlers } from "../../toolkit/press_handlers";
+import { PrivacyShield, SHIELD_BLUR_SIGMA } from "../../views/privacy_shield";
 import { type VaultTick, vaultRowView } from "./hidden_vault_state";
-import { PrivacyShield, SHIELD_BLUR_SIGMA } from "./privacy_shield";
 
 const AVATAR_RADIUS_PX = 26;
 

@@ -7,8 +7,8 @@ import { jsonReply, StubHttpClient } from "../../api/http_client_stub";
 import type { JsonMap } from "../../api/models";
 import { Navigator, NavigatorState, pageRoute } from "../../toolkit/navigator";
 import { LONG_PRESS_MS } from "../../toolkit/press_handlers";
+import { privacyShieldController } from "../../views/privacy_shield_controller";
 import { HiddenVaultScreen } from "./hidden_vault_screen";
-import { privacyShieldController } from "./privacy_shield_controller";
 
 const ME = "u1";
 
@@ -60,6 +60,12 @@ const rowButton = (name: string) => screen.getByRole("button", { name: new RegEx
 
 // happy-dom lays nothing out; the list draws the rows that fit into the height of its scroller.
 const ownClientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientHeight");
+// The pages the vault opens come in chunks of their own: loaded up front, opening one does not
+// wait for its whole module to be compiled.
+beforeAll(() =>
+  Promise.all([import("../conversation/conversation_screen"), import("./locked_chats_settings_screen")]),
+);
+
 beforeAll(() => {
   Object.defineProperty(HTMLElement.prototype, "clientHeight", {
     configurable: true,
@@ -146,7 +152,7 @@ describe("HiddenVaultScreen", () => {
     const { navigator, loads } = mount({ locked: () => ok([row("c1", "Amal")]) });
     fireEvent.click(await screen.findByRole("button", { name: /Amal/ }));
     expect(navigator.currentRoute?.name).toBe("conversation");
-    expect(screen.getByRole("heading", { name: "Amal" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Amal" })).toBeTruthy();
     expect(loads()).toBe(1);
 
     act(() => navigator.pop());
@@ -158,7 +164,7 @@ describe("HiddenVaultScreen", () => {
     const { navigator, loads } = mount({ locked: () => ok([]) });
     await screen.findByText("No Locked Chats");
     fireEvent.click(screen.getByRole("button", { name: "Locked chats settings" }));
-    expect(screen.getByRole("heading", { name: "Locked Chats Settings" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Locked Chats Settings" })).toBeTruthy();
     act(() => navigator.pop());
     await waitFor(() => expect(loads()).toBe(2));
   });

@@ -1,19 +1,29 @@
 import "./locked_chats.css";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { type ReactNode, useCallback, useState } from "react";
 import type { ChatConversation } from "../../api/models";
 import { auth } from "../../auth/auth_controller";
 import { SessionApiClient } from "../../auth/session_api_client";
 import { Icon } from "../../theme/icon";
 import { KovrelTokens } from "../../theme/kovrel_tokens";
+import { lazyView } from "../../toolkit/lazy_view";
 import { type NavigatorState, pageRoute, useNavigator, useRoute } from "../../toolkit/navigator";
 import { notices } from "../../toolkit/notices";
 import { showBottomSheet } from "../../toolkit/sheets";
 import { useListenable } from "../../toolkit/use_listenable";
-import { ConversationScreen } from "../conversation/conversation_screen";
+import { useOwned } from "../../toolkit/use_owned";
 import { VaultRow } from "./hidden_vault_row";
-import { type HiddenVaultDeps, HiddenVaultModel } from "./hidden_vault_state";
-import { LockedChatsSettingsScreen } from "./locked_chats_settings_screen";
+import { type HiddenVaultDeps, HiddenVaultState } from "./hidden_vault_state";
+
+// Pages come in chunks of their own, fetched when first opened.
+const ConversationScreen = lazyView(
+  () => import("../conversation/conversation_screen"),
+  (m) => m.ConversationScreen,
+);
+const LockedChatsSettingsScreen = lazyView(
+  () => import("./locked_chats_settings_screen"),
+  (m) => m.LockedChatsSettingsScreen,
+);
 
 const ROW_HEIGHT_PX = 76;
 /** Rows drawn beyond each edge of the visible part, so a fling shows no gaps. */
@@ -61,14 +71,8 @@ async function openConversation(navigator: NavigatorState, c: ChatConversation):
 export function HiddenVaultScreen({ deps }: HiddenVaultScreenProps = {}) {
   const navigator = useNavigator();
   const route = useRoute();
-  const [model] = useState(() => new HiddenVaultModel(resolveDeps(deps)));
+  const model = useOwned(() => new HiddenVaultState(resolveDeps(deps)), { start: (m) => void m.load() });
   useListenable(model);
-
-  useEffect(() => {
-    model.attach();
-    void model.load();
-    return () => model.detach();
-  }, [model]);
 
   const onOpen = useCallback(
     async (c: ChatConversation) => {
@@ -121,7 +125,7 @@ export function HiddenVaultScreen({ deps }: HiddenVaultScreenProps = {}) {
 }
 
 interface VaultBodyProps {
-  model: HiddenVaultModel;
+  model: HiddenVaultState;
   onOpen(c: ChatConversation): void;
   onOptions(c: ChatConversation): void;
 }

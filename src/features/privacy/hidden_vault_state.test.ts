@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { ChatConversation, type JsonMap } from "../../api/models";
-import { HiddenVaultModel, vaultRowView } from "./hidden_vault_state";
+import { HiddenVaultState, vaultRowView } from "./hidden_vault_state";
 
 const ME = "u1";
 
@@ -46,7 +46,7 @@ describe("vaultRowView", () => {
   });
 });
 
-describe("HiddenVaultModel", () => {
+describe("HiddenVaultState", () => {
   it("applies only the newest of overlapping loads, and keeps the rows when a load fails", async () => {
     const replies: Array<(rows: ChatConversation[] | Error) => void> = [];
     const api = {
@@ -58,12 +58,11 @@ describe("HiddenVaultModel", () => {
       ),
       unlockConversation: vi.fn(async () => ({})),
     };
-    const model = new HiddenVaultModel({
+    const model = new HiddenVaultState({
       api,
       session: { accessToken: "at", user: { id: ME } },
       notify: vi.fn(),
     });
-    model.attach();
     const first = model.load();
     const second = model.load();
     const row = conversation({ body: "x" });

@@ -54,12 +54,11 @@ export function vaultRowView(c: ChatConversation, myId: string | null): VaultRow
 /**
  * The state of the Locked Chats folder: the locked conversations in the server's order
  * and whether a load runs. Loads fail silently and keep the rows shown; only the
- * newest of overlapping loads is applied.
+ * newest of overlapping loads is applied, and none once disposed.
  */
-export class HiddenVaultModel extends ChangeNotifier {
+export class HiddenVaultState extends ChangeNotifier {
   private _conversations: readonly ChatConversation[] = [];
   private _loading = true;
-  private _shown = false;
   private _loadRun = 0;
 
   constructor(private readonly _deps: HiddenVaultDeps) {
@@ -76,16 +75,8 @@ export class HiddenVaultModel extends ChangeNotifier {
     return userIdOf(this._deps.session.user);
   }
 
-  attach(): void {
-    this._shown = true;
-  }
-
-  detach(): void {
-    this._shown = false;
-  }
-
   async load(): Promise<void> {
-    if (!this._shown) return;
+    if (this.disposed) return;
     const token = this._deps.session.accessToken;
     if (!token) {
       this._loading = false;
@@ -101,7 +92,7 @@ export class HiddenVaultModel extends ChangeNotifier {
     } catch {
       // Silent: the rows shown before stay.
     }
-    if (!this._shown || run !== this._loadRun) return;
+    if (this.disposed || run !== this._loadRun) return;
     if (rows) this._conversations = rows;
     this._loading = false;
     this.notifyListeners();
@@ -114,10 +105,10 @@ export class HiddenVaultModel extends ChangeNotifier {
     try {
       await this._deps.api.unlockConversation(token, conversation.id);
     } catch {
-      if (this._shown) this._deps.notify("Failed to unlock chat.");
+      if (!this.disposed) this._deps.notify("Failed to unlock chat.");
       return;
     }
     void this.load();
-    if (this._shown) this._deps.notify("Chat unlocked successfully.");
+    if (!this.disposed) this._deps.notify("Chat unlocked successfully.");
   }
 }

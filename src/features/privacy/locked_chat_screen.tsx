@@ -1,12 +1,13 @@
 import "./locked_chats.css";
-import { type KeyboardEvent, useEffect, useState } from "react";
+import { type KeyboardEvent, useEffect } from "react";
 import { auth } from "../../auth/auth_controller";
 import { SessionApiClient } from "../../auth/session_api_client";
 import { createDeviceOwnerAuthenticator, type DeviceOwnerAccount } from "../../platform/device_owner";
 import { Icon } from "../../theme/icon";
 import { useRoute } from "../../toolkit/navigator";
 import { useListenable } from "../../toolkit/use_listenable";
-import { type LockedChatDeps, LockedChatModel } from "./locked_chat_state";
+import { useOwned } from "../../toolkit/use_owned";
+import { type LockedChatDeps, LockedChatState } from "./locked_chat_state";
 
 export interface LockedChatScreenProps {
   /** Receives the locked-chats token of a passed check; the page stays until the opener closes it. */
@@ -56,13 +57,9 @@ function afterFirstFrame(callback: () => void): () => void {
  */
 export function LockedChatScreen({ onUnlocked, conversationId = null, deps }: LockedChatScreenProps) {
   const route = useRoute();
-  const [model] = useState(() => new LockedChatModel(resolveDeps(deps)));
+  const model = useOwned(() => new LockedChatState(resolveDeps(deps)));
   useListenable(model);
-
-  useEffect(() => {
-    model.attach(onUnlocked);
-    return () => model.detach();
-  }, [model, onUnlocked]);
+  useEffect(() => model.attach(onUnlocked), [model, onUnlocked]);
 
   useEffect(() => afterFirstFrame(() => model.start()), [model]);
 
@@ -100,7 +97,7 @@ export function LockedChatScreen({ onUnlocked, conversationId = null, deps }: Lo
   );
 }
 
-function SecretCodeEntry({ model }: { model: LockedChatModel }) {
+function SecretCodeEntry({ model }: { model: LockedChatState }) {
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
     event.preventDefault();
@@ -147,7 +144,7 @@ function SecretCodeEntry({ model }: { model: LockedChatModel }) {
   );
 }
 
-function BiometricEntry({ model }: { model: LockedChatModel }) {
+function BiometricEntry({ model }: { model: LockedChatState }) {
   return (
     <div className="k-locked-controls">
       <button

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../../api/api_client";
-import { LockedChatModel } from "./locked_chat_state";
+import { LockedChatState } from "./locked_chat_state";
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -20,13 +20,13 @@ function setup() {
   const check = deferred<boolean>();
   const deviceOwner = { isAvailable: vi.fn(async () => true), authenticate: vi.fn(() => check.promise) };
   const api = { verifySecretCode: vi.fn(async (): Promise<JsonMap> => ({ token: "lc" })) };
-  const model = new LockedChatModel({ api, session, deviceOwner });
+  const model = new LockedChatState({ api, session, deviceOwner });
   const onUnlocked = vi.fn();
   model.attach(onUnlocked);
   return { model, session, check, deviceOwner, api, onUnlocked };
 }
 
-describe("LockedChatModel", () => {
+describe("LockedChatState", () => {
   it.each([
     [false, "Biometric authentication failed. Please use your secret code."],
     [true, "Biometrics not supported. Please use your secret code."],
@@ -63,7 +63,7 @@ describe("LockedChatModel", () => {
   it("sends no biometric claim when the page went away during the device check", async () => {
     const { model, check, api } = setup();
     const running = model.authenticateBiometric();
-    model.detach();
+    model.dispose();
     check.resolve(true);
     await running;
     expect(api.verifySecretCode).not.toHaveBeenCalled();

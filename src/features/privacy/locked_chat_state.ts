@@ -51,14 +51,14 @@ type Claim = { code: string } | { biometric: true };
 /**
  * The state of the step-up page: the typed code, one check at a time, and the last
  * failure. A passed check hands the server's token to `onUnlocked` and stays busy: the
- * opener closes or replaces the page. The code is never logged and never leaves this
- * object except in the verification request.
+ * opener closes or replaces the page. Once disposed (the page went away), results still on
+ * their way are dropped. The code is never logged and never leaves this object except in the
+ * verification request.
  */
-export class LockedChatModel extends ChangeNotifier {
+export class LockedChatState extends ChangeNotifier {
   private _code = "";
   private _busy = false;
   private _error: string | null = null;
-  private _shown = false;
   private _started = false;
   private _onUnlocked: ((token: string) => void) | null = null;
 
@@ -81,20 +81,14 @@ export class LockedChatModel extends ChangeNotifier {
     return secretCodeEnabledFor(this._deps.session.user);
   }
 
-  /** The page is on show; `onUnlocked` receives the token of a passed check. */
+  /** `onUnlocked` receives the token of a passed check. */
   attach(onUnlocked: (token: string) => void): void {
     this._onUnlocked = onUnlocked;
-    this._shown = true;
-  }
-
-  /** The page is gone: results still on their way are dropped. */
-  detach(): void {
-    this._shown = false;
   }
 
   /** Once, after the first frame: the device check starts by itself in biometric mode. */
   start(): void {
-    if (this._started || !this._shown) return;
+    if (this._started || this.disposed) return;
     this._started = true;
     if (!this.secretCodeEnabled) void this.authenticateBiometric();
   }
@@ -130,7 +124,7 @@ export class LockedChatModel extends ChangeNotifier {
       this._fail(CANCELED);
       return;
     }
-    if (!this._shown) return;
+    if (this.disposed) return;
     // The biometric claim goes out only here, right after this attempt's device check passed.
     await this._getStepUpToken({ biometric: true });
   }
@@ -142,7 +136,7 @@ export class LockedChatModel extends ChangeNotifier {
   }
 
   private _fail(text: string): void {
-    if (!this._shown) return;
+    if (this.disposed) return;
     this._busy = false;
     this._error = text;
     this.notifyListeners();
@@ -174,7 +168,7 @@ export class LockedChatModel extends ChangeNotifier {
       this._fail(VERIFICATION_FAILED);
       return;
     }
-    if (!this._shown) return;
+    if (this.disposed) return;
     this._onUnlocked?.(token);
   }
 }

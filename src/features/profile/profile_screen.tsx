@@ -3,11 +3,18 @@ import type { JsonMap } from "../../api/models";
 import { auth } from "../../auth/auth_controller";
 import { SessionApiClient } from "../../auth/session_api_client";
 import { Icon } from "../../theme/icon";
+import { lazyView } from "../../toolkit/lazy_view";
 import { pageRoute, useNavigator } from "../../toolkit/navigator";
 import { useStillShown } from "../../toolkit/still_shown";
 import { useListenable } from "../../toolkit/use_listenable";
-import { SettingsScreen } from "../settings/settings_screen";
+import { useOwned } from "../../toolkit/use_owned";
 import { loadProfileTab, type ProfileApi } from "./profile_load";
+
+// Pages come in chunks of their own, fetched when first opened.
+const SettingsScreen = lazyView(
+  () => import("../settings/settings_screen"),
+  (m) => m.SettingsScreen,
+);
 
 /**
  * The Profile tab: the user's own profile, from which the settings open. Each time the shell
@@ -16,7 +23,7 @@ import { loadProfileTab, type ProfileApi } from "./profile_load";
 export function ProfileScreen({ api: givenApi }: { api?: ProfileApi } = {}) {
   useListenable(auth);
   const navigator = useNavigator();
-  const [api] = useState<ProfileApi>(() => givenApi ?? new SessionApiClient());
+  const api = useOwned<ProfileApi>(() => givenApi ?? new SessionApiClient());
   const [, setReels] = useState<readonly JsonMap[]>([]);
   const stillShown = useStillShown();
 

@@ -5,6 +5,7 @@ import { auth } from "../../auth/auth_controller";
 import { SessionApiClient } from "../../auth/session_api_client";
 import { PlaceholderTab } from "../../toolkit/placeholder_page";
 import { useStillShown } from "../../toolkit/still_shown";
+import { useOwned } from "../../toolkit/use_owned";
 
 /** How many reels one page of the feed asks for. */
 export const REEL_FEED_LIMIT = 20;
@@ -27,7 +28,7 @@ export async function loadReelFeed(api: ReelFeedApi, accessToken: string | null)
 
 /** The Reels tab; it loads the feed once, when the shell creates it. */
 export function ReelsScreen({ api: givenApi }: { api?: ReelFeedApi } = {}) {
-  const [api] = useState<ReelFeedApi>(() => givenApi ?? new SessionApiClient());
+  const api = useOwned<ReelFeedApi>(() => givenApi ?? new SessionApiClient());
   const [, setReels] = useState<readonly JsonMap[]>([]);
   const stillShown = useStillShown();
 

@@ -7,6 +7,7 @@ import { type NavigatorState, pageRoute, useRoute } from "../../toolkit/navigato
 import { notices } from "../../toolkit/notices";
 import { PageAppBar } from "../../toolkit/page_app_bar";
 import { useStillShown } from "../../toolkit/still_shown";
+import { useOwned } from "../../toolkit/use_owned";
 import "./report_screen.css";
 
 /** What a report is about, in its fixed order. */
@@ -100,7 +101,7 @@ export async function sendReport(
 export function ReportScreen(props: ReportScreenProps) {
   const { route } = useRoute();
   const stillShown = useStillShown();
-  const [api] = useState<ReportApi>(() => props.api ?? new SessionApiClient());
+  const api = useOwned<ReportApi>(() => props.api ?? new SessionApiClient());
   const [reason, setReason] = useState("spam");
   const [details, setDetails] = useState("");
   const [busy, setBusy] = useState(false);

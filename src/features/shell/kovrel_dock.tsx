@@ -1,9 +1,10 @@
 import "./kovrel_dock.css";
-import { type PointerEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type PointerEvent, type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import { Icon, type IconName } from "../../theme/icon";
 import { useAnimationsDisabled } from "../../theme/theme_scope";
 import { OverlayEntry, useNavigator } from "../../toolkit/navigator";
 import { useListenable } from "../../toolkit/use_listenable";
+import { useOwned } from "../../toolkit/use_owned";
 import {
   badgeText,
   DOCK_CURVE_CSS,
@@ -73,9 +74,8 @@ function hoverPointer(e: PointerEvent): boolean {
  * and screen-reader labels. Reduced motion keeps every tile at rest and drops the animations.
  */
 export function KovrelDock({ items, selectedIndex, onSelected, frames }: KovrelDockProps) {
-  const [motion] = useState(() => new DockMotion(frames));
+  const motion = useOwned(() => new DockMotion(frames));
   useListenable(motion);
-  useEffect(() => () => motion.halt(), [motion]);
   const reduce = useAnimationsDisabled();
   const navigator = useNavigator();
   const dockRef = useRef<HTMLDivElement>(null);

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { auth } from "../../auth/auth_controller";
 import { Navigator, NavigatorState } from "../../toolkit/navigator";
-import { activityInbox } from "../activity/activity_inbox";
+import { activityInbox } from "../../views/activity_inbox";
 import { MainShell } from "./main_shell";
 
 const mounts = vi.hoisted(() => ({ home: 0, reels: 0 }));

@@ -2,7 +2,7 @@ import "./main_shell.css";
 import { type ReactNode, useCallback, useMemo, useState } from "react";
 import { auth } from "../../auth/auth_controller";
 import { useListenable } from "../../toolkit/use_listenable";
-import { activityInbox } from "../activity/activity_inbox";
+import { activityInbox } from "../../views/activity_inbox";
 import { ActivityScreen } from "../activity/activity_screen";
 import { HomeScreen } from "../home/home_screen";
 import { ProfileScreen } from "../profile/profile_screen";

@@ -5,6 +5,7 @@ import { auth } from "../../auth/auth_controller";
 import { SessionApiClient } from "../../auth/session_api_client";
 import { PlaceholderTab } from "../../toolkit/placeholder_page";
 import { useStillShown } from "../../toolkit/still_shown";
+import { useOwned } from "../../toolkit/use_owned";
 
 export type StreaksApi = Pick<ApiClient, "listStreaks">;
 
@@ -24,7 +25,7 @@ export async function loadStreaks(api: StreaksApi, accessToken: string | null): 
 
 /** The Sparks tab; it loads the streaks once, when the shell creates it. */
 export function SparksScreen({ api: givenApi }: { api?: StreaksApi } = {}) {
-  const [api] = useState<StreaksApi>(() => givenApi ?? new SessionApiClient());
+  const api = useOwned<StreaksApi>(() => givenApi ?? new SessionApiClient());
   const [, setStreaks] = useState<readonly JsonMap[]>([]);
   const stillShown = useStillShown();
 

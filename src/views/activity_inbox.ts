@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "../../toolkit/notifier";
+import { ChangeNotifier } from "../toolkit/notifier";
 
 /** The number of activity items the signed-in user has not seen: the Activity tab's badge. */
 export class ActivityInbox extends ChangeNotifier {

@@ -1,5 +1,5 @@
-import type { JsonMap } from "../../api/models";
-import { ChangeNotifier } from "../../toolkit/notifier";
+import type { JsonMap } from "../api/models";
+import { ChangeNotifier } from "../toolkit/notifier";
 
 /** One follow-related realtime event, with its payload as the server sent it. */
 export class FollowEvent {

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { auth } from "../../auth/auth_controller";
-import { liveReelObjectUrlCount, ReelMediaImage } from "./reel_media";
+import { auth } from "../auth/auth_controller";
+import { mediaCache } from "./media_cache";
+import { ReelMediaImage } from "./reel_media";
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
@@ -144,12 +145,33 @@ describe("ReelMediaImage", () => {
     expect(revoke).not.toHaveBeenCalledWith(url);
     b.unmount();
     expect(revoke).toHaveBeenCalledWith(url);
-    expect(liveReelObjectUrlCount()).toBe(0);
+    expect(mediaCache.liveObjectUrlCount).toBe(0);
 
     const c = render(<ReelMediaImage mediaId="m_counted" />);
     await settle();
     expect(c.container.querySelector("img")?.getAttribute("src")).toMatch(/^blob:/);
     expect(requestedIds().filter((id) => id === "m_counted")).toHaveLength(1);
     revoke.mockRestore();
+  });
+
+  it("lets go of the last session's picture when another user signs in, and fetches it as that user", async () => {
+    const revoke = vi.spyOn(URL, "revokeObjectURL");
+    const view = render(<ReelMediaImage mediaId="m_switch" />);
+    await settle();
+    fireEvent.load(view.container.querySelector("img") as HTMLImageElement);
+    const firstUrl = view.container.querySelector("img")?.getAttribute("src");
+
+    await act(() => auth.impersonate("access-2", "refresh-2", { id: "u_2" }));
+    await settle();
+    expect(revoke).toHaveBeenCalledWith(firstUrl);
+    const sent = fetchMock.mock.calls.map(([, init]) => (init as RequestInit).headers);
+    expect(sent).toEqual([{ authorization: "Bearer access-1" }, { authorization: "Bearer access-2" }]);
+    const img = view.container.querySelector("img");
+    expect(img?.getAttribute("src")).not.toBe(firstUrl);
+
+    await act(() => auth.signOut());
+    expect(frame(view.container).dataset.state).toBe("placeholder");
+    expect(mediaCache.liveObjectUrlCount).toBe(0);
+    await auth.signIn("access-1", "refresh-1", { id: "u_1" });
   });
 });

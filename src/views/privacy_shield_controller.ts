@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "../../toolkit/notifier";
+import { ChangeNotifier } from "../toolkit/notifier";
 import { readPrivacyShieldEnabled, writePrivacyShieldEnabled } from "./privacy_shield_store";
 
 /** The Peek Shield switch: while on, names, photos, previews and bubbles are blurred. */

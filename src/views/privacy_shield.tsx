@@ -1,6 +1,6 @@
 import "./privacy_shield.css";
 import { type ReactNode, useEffect, useState } from "react";
-import { useListenable } from "../../toolkit/use_listenable";
+import { useListenable } from "../toolkit/use_listenable";
 import { privacyShieldController } from "./privacy_shield_controller";
 
 /** The blur's standard deviation in logical pixels (CSS `blur()` takes exactly that). */

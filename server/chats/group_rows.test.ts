@@ -1,0 +1,75 @@
+// The rows a group's members are sent after a message are made without reading each member's row
+// (see `groupViewsAfterSend`); they must read as the members' own chat lists read them, whatever
+// each member did to the chat before.
+
+import { afterEach, describe, expect, it } from "vitest";
+import { SocketClient } from "../testing/socket_client";
+import type { TestStandIn } from "../testing/stand_in_fixture";
+import {
+  listOf,
+  type Member,
+  makeUser,
+  recordUserEvents,
+  sendAs,
+  startChatStandIn,
+  unlockToken,
+} from "./test_support";
+
+let app: TestStandIn | undefined;
+
+afterEach(async () => {
+  expect(app?.lines.filter((line) => line.includes("failed")) ?? []).toEqual([]);
+  await app?.close();
+  app = undefined;
+});
+
+describe("a group's rows after a message", () => {
+  it("read as each member's chat list reads them, and none goes to a member who locked it", async () => {
+    const stand = await startChatStandIn();
+    app = stand;
+    const names = ["sender", "reader", "clearer", "hider", "muter", "archiver", "locker"] as const;
+    const [sender, reader, clearer, hider, muter, archiver, locker] = names.map((name) =>
+      makeUser(stand, name),
+    ) as Member[] as [Member, Member, Member, Member, Member, Member, Member];
+    const everyone = [sender, reader, clearer, hider, muter, archiver, locker];
+    const chat = (
+      await stand.call("POST", "/__test__/conversations/group", {
+        body: { title: "Mixed", member_ids: everyone.map((m) => m.id) },
+      })
+    ).data.id as string;
+    const first = (await sendAs(stand, sender, chat, "first")).data.id as string;
+    await sendAs(stand, hider, chat, "second");
+    await sendAs(stand, sender, chat, "third");
+    const act = (user: Member, path: string, body: unknown = {}, headers: Record<string, string> = {}) =>
+      stand.call("POST", `/conversations/${chat}${path}`, { token: user.token, body, headers });
+    await act(reader, "/read", { seq: 2 });
+    await act(clearer, "/clear");
+    await stand.call("DELETE", `/conversations/${chat}/messages/${first}?scope=me`, { token: hider.token });
+    await act(muter, "/mute", { duration: "8h" });
+    await act(archiver, "/archive");
+    await act(locker, "/lock", {}, { "x-locked-chats-token": await unlockToken(stand, locker) });
+
+    // Two of them online, so the message raises their delivered marks on its way.
+    const online = [
+      await SocketClient.connect(stand, reader.token),
+      await SocketClient.connect(stand, muter.token),
+    ];
+    const heard = new Map(everyone.map((member) => [member, recordUserEvents(stand, member.id)]));
+    await sendAs(stand, sender, chat, "fourth");
+    for (const socket of online) socket.close();
+    for (const member of everyone) {
+      const rows = (path: string) =>
+        stand.call("GET", path, { token: member.token }).then((result) => listOf(result));
+      const listed = [
+        ...(await rows("/me/conversations")),
+        ...(await rows("/me/conversations?archived=true")),
+      ];
+      const row = listed.find((r) => r.id === chat);
+      const sent = heard
+        .get(member)
+        ?.filter((e) => e.event === "conversation:updated")
+        .map((e) => e.payload);
+      expect([member.username, sent]).toEqual([member.username, member === locker ? [] : [row]]);
+    }
+  });
+});
