@@ -63,13 +63,21 @@ function instrument(role: "sender" | "peer"): void {
     },
     true,
   );
+  // A row is counted once: the records of one task are read after all of them, so a list that
+  // appears and then gets its rows (two records) holds the same row under both.
+  const counted = new WeakSet<Element>();
+  const count = (row: Element) => {
+    if (counted.has(row)) return;
+    counted.add(row);
+    probe.mounts += 1;
+  };
   new MutationObserver((records) => {
     probe.lastMutation = performance.now();
     for (const record of records) {
       for (const node of record.addedNodes) {
         if (!(node instanceof Element)) continue;
-        if (node.matches(ROW)) probe.mounts += 1;
-        probe.mounts += node.querySelectorAll(ROW).length;
+        if (node.matches(ROW)) count(node);
+        for (const row of node.querySelectorAll(ROW)) count(row);
       }
     }
     if (probe.expected !== null && Number.isNaN(probe.arrivedAt) && arrived()) {
