@@ -14,7 +14,7 @@ import {
   USER_TOPIC,
   wire,
 } from "./conversation_test_fakes";
-import { withChanges } from "./timeline_reducer";
+import { withChanges } from "./timeline/timeline_reducer";
 
 beforeEach(resetFakes);
 afterEach(() => {

@@ -22,9 +22,9 @@ import type { ChatChannel, ChatEvent, ChatSocket, Unsubscribe } from "../../api/
 import { JoinRetry } from "../../api/join_retry";
 import { ChatConversation, ChatMessage, type JsonMap, MessagePage } from "../../api/models";
 import type { ConversationArgs, ConversationDeps } from "./conversation_ports";
-import { ConversationTimeline } from "./conversation_timeline";
-import { decodeTimelineEvent, USER_TOPIC_EVENTS } from "./timeline_events";
-import { PinEntry } from "./timeline_pins";
+import { ConversationTimeline } from "./timeline/conversation_timeline";
+import { decodeTimelineEvent, USER_TOPIC_EVENTS } from "./timeline/timeline_events";
+import { PinEntry } from "./timeline/timeline_pins";
 import {
   mergeFirstPage,
   mergeOlderPage,
@@ -33,7 +33,7 @@ import {
   raiseMark,
   reconcileWithPage,
   sortBySeq,
-} from "./timeline_reducer";
+} from "./timeline/timeline_reducer";
 
 export const EXPIRY_TICK_MS = 1_000;
 /** Older pages a jump may load while looking for its message. */
