@@ -1,13 +1,7 @@
 // The state of one open conversation: the loaded timeline (conversation_timeline.ts), its own
 // REST client and realtime connection ("conversation:{id}" and "user:{myId}" on one socket),
-// paging, the catch-up after a reconnection, read marks, typing, expiry, jumps and pins.
-//
-// Catch-up: when the connection drops (or the first join fails, which is then tried again on the
-// socket's back-off), the newest seq the timeline had from the server is kept. When the
-// connection is back, every page after it is fetched, then the newest page is read again for
-// what changed meanwhile (edits, deletions, reactions), the pins reload and the peer's marks are
-// raised from the chat's row. Until then nothing past the kept seq is marked read. A first page
-// that never loaded loads again instead.
+// paging, read marks, typing, expiry, jumps and pins. What it missed while the connection was
+// down comes back through its catch-up (conversation_catch_up.ts).
 //
 // Usage (the screen): const state = new ConversationState(args, createConversationDeps());
 // state.start(); … state.dispose(). The composer and the message actions act through the
@@ -20,18 +14,17 @@
 import type { ApiClient } from "../../api/api_client";
 import type { ChatChannel, ChatEvent, ChatSocket, Unsubscribe } from "../../api/chat_socket";
 import { JoinRetry } from "../../api/join_retry";
-import { ChatConversation, ChatMessage, type JsonMap, MessagePage } from "../../api/models";
+import { ChatMessage, type JsonMap, MessagePage } from "../../api/models";
+import { ConversationCatchUp } from "./conversation_catch_up";
 import type { ConversationArgs, ConversationDeps } from "./conversation_ports";
 import { ConversationTimeline } from "./timeline/conversation_timeline";
-import { decodeTimelineEvent, USER_TOPIC_EVENTS } from "./timeline/timeline_events";
+import { decodeTimelineEvent, parsePageMessages, USER_TOPIC_EVENTS } from "./timeline/timeline_events";
 import { PinEntry } from "./timeline/timeline_pins";
 import {
   mergeFirstPage,
   mergeOlderPage,
   newestConfirmedSeq,
-  nextGapCursor,
   raiseMark,
-  reconcileWithPage,
   sortBySeq,
 } from "./timeline/timeline_reducer";
 
@@ -40,13 +33,6 @@ export const EXPIRY_TICK_MS = 1_000;
 export const JUMP_MAX_OLDER_LOADS = 15;
 export const HISTORY_PAGE_LIMIT = 50;
 export const MESSAGE_NOT_AVAILABLE = "Message not available";
-
-function parseAll(items: readonly unknown[]): ChatMessage[] {
-  return items.map((item) => {
-    if (typeof item !== "object" || item === null || Array.isArray(item)) throw new Error("not a message");
-    return ChatMessage.fromJson(item as JsonMap);
-  });
-}
 
 export class ConversationState extends ConversationTimeline {
   /** The conversation's own REST client. */
@@ -69,16 +55,30 @@ export class ConversationState extends ConversationTimeline {
   private _olderLoadFailed = false;
   private _oldestSeq: number | null = null;
   private _disconnected = false;
-  private _gapFilling = false;
-  /** The seq after which messages may be missing; null while the timeline is live and whole. */
-  private _gapCursor: number | null = null;
-  /** The connection came back while a gap fill ran: it goes on once more before it ends. */
-  private _fillAgain = false;
+  private readonly _catchUp: ConversationCatchUp;
   private _started = false;
 
   constructor(args: ConversationArgs, deps: ConversationDeps) {
     super(args, deps);
     this.api = deps.api;
+    this._catchUp = new ConversationCatchUp({
+      api: this.api,
+      conversationId: this.conversationId,
+      accessToken: () => this.accessToken,
+      shown: () => this.shown,
+      disconnected: () => this._disconnected,
+      messages: () => this._messages,
+      ingest: (m) => this.ingest(m),
+      replaceMessages: (next) => {
+        this._messages = next;
+        this.notifyListeners();
+      },
+      raisePeerMarks: (read, delivered) => this._raisePeerMarks(read, delivered),
+      firstPageLoaded: () => this._firstPageLoaded,
+      loadFirstPage: () => this._loadInitialPage(),
+      loadPins: () => void this.loadPins(),
+      onViewportChanged: () => this.onViewportChanged(),
+    });
   }
 
   get socket(): ChatSocket | null {
@@ -128,11 +128,11 @@ export class ConversationState extends ConversationTimeline {
     return this._disconnected;
   }
   get gapFilling(): boolean {
-    return this._gapFilling;
+    return this._catchUp.filling;
   }
   /** The seq after which the timeline may miss messages (kept at the drop); null while whole. */
   get gapCursor(): number | null {
-    return this._gapCursor;
+    return this._catchUp.cursor;
   }
 
   // ---- life cycle ----
@@ -208,7 +208,7 @@ export class ConversationState extends ConversationTimeline {
     let hasMore: boolean;
     try {
       const reply = await this.api.fetchMessagePage(token, this.conversationId);
-      page = sortBySeq(parseAll(reply.items));
+      page = sortBySeq(parsePageMessages(reply.items));
       hasMore = reply.hasMore;
     } catch {
       console.debug("Kovrel conversation first page failed");
@@ -226,10 +226,8 @@ export class ConversationState extends ConversationTimeline {
     this._loadingInitial = false;
     this._initialLoadFailed = false;
     this._firstPageLoaded = true;
-    // The page is whole up to its newest message: while the connection is down, the catch-up
-    // starts there; while it is up, events bring the rest.
     const newest = page.at(-1)?.seq ?? 0;
-    this._gapCursor = this._disconnected ? Math.max(this._gapCursor ?? 0, newest) : null;
+    this._catchUp.afterFirstPage(newest);
     this.notifyListeners();
     this._viewport?.jumpToBottom();
     // The channel is not open yet, so this first mark always goes over REST. A chat shown
@@ -339,112 +337,21 @@ export class ConversationState extends ConversationTimeline {
     if (!this._disconnected) return;
     this._disconnected = false;
     this.notifyListeners();
-    void this._catchUp();
+    void this._catchUp.run();
   }
 
   /** The connection is down, or never came up: keep where the timeline is whole, show the banner. */
   private _markDropped(): void {
-    if (this._gapCursor === null) this._gapCursor = newestConfirmedSeq(this._messages);
+    this._catchUp.markDropped();
     if (this._disconnected) return;
     this._disconnected = true;
     this.notifyListeners();
   }
 
-  /** What was missed while the connection was down: the first page, or the gap after it. */
-  private async _catchUp(): Promise<void> {
-    if (!this.signedIn) return;
-    if (this._firstPageLoaded) {
-      await this._gapFill();
-      return;
-    }
-    await this._loadInitialPage();
-    if (this.shown && this._firstPageLoaded && !this._disconnected) await this._refreshAfterGap();
-  }
-
-  /**
-   * Fetches every page after the seq kept at the drop, page after page until no more, then reads
-   * the newest messages again. A fill that fails goes on from where it got at the next
-   * reconnection; one that is running when the connection comes back again runs once more.
-   */
-  private async _gapFill(): Promise<void> {
-    if (this._gapFilling) {
-      this._fillAgain = true;
-      return;
-    }
-    this._gapFilling = true;
-    let whole = false;
-    try {
-      do {
-        this._fillAgain = false;
-        whole = await this._fillPages();
-      } while (whole && this._fillAgain && this.shown);
-    } catch {
-      console.debug("Kovrel conversation gap fill failed");
-    } finally {
-      this._gapFilling = false;
-    }
-    if (!whole || !this.shown || this._disconnected) return;
-    this._gapCursor = null;
-    await this._refreshAfterGap();
-  }
-
-  /** true once a page said there is no more; the cursor follows every page. */
-  private async _fillPages(): Promise<boolean> {
-    let after = this._gapCursor ?? newestConfirmedSeq(this._messages);
-    for (;;) {
-      const token = this.accessToken;
-      if (token === null) return false;
-      const page = await this.api.fetchMessagePage(token, this.conversationId, { afterSeq: after });
-      if (!this.shown) return false;
-      const parsed = parseAll(page.items);
-      for (const m of parsed) this.ingest(m);
-      after = nextGapCursor(after, parsed);
-      this._gapCursor = after;
-      if (!page.hasMore || parsed.length === 0) return true;
-    }
-  }
-
-  /**
-   * After the gap is filled: the newest page again (a gap fill brings only newer messages, so an
-   * edit, a deletion or a reaction made meanwhile would never show), the pins, the peer's marks
-   * from the chat's row, and the read mark that waited for the fill. Each part fails silently.
-   */
-  private async _refreshAfterGap(): Promise<void> {
-    const token = this.accessToken;
-    if (token === null) return;
-    void this.loadPins();
-    const [page, rows] = await Promise.allSettled([
-      this.api.fetchMessagePage(token, this.conversationId),
-      this.api.listConversations(token),
-    ]);
-    if (!this.shown) return;
-    if (page.status === "fulfilled") {
-      try {
-        const next = reconcileWithPage(this._messages, sortBySeq(parseAll(page.value.items)));
-        if (next !== this._messages) {
-          this._messages = next;
-          this.notifyListeners();
-        }
-      } catch {
-        console.debug("Kovrel conversation newest page unreadable");
-      }
-    }
-    if (rows.status === "fulfilled") this._raisePeerMarks(rows.value);
-    this.onViewportChanged();
-  }
-
-  /** The peer's marks from this chat's row of the chat list, when it is there; marks only rise. */
-  private _raisePeerMarks(rows: readonly JsonMap[]): void {
-    const row = rows.find((r) => r.id === this.conversationId);
-    if (row === undefined) return;
-    let c: ChatConversation;
-    try {
-      c = ChatConversation.fromJson(row);
-    } catch {
-      return;
-    }
-    const read = raiseMark(this._peerLastReadSeq, c.peerLastReadSeq);
-    const delivered = raiseMark(this._peerLastDeliveredSeq, c.peerLastDeliveredSeq);
+  /** The peer's marks as the chat list has them, after a catch-up; marks only rise. */
+  private _raisePeerMarks(peerRead: number, peerDelivered: number): void {
+    const read = raiseMark(this._peerLastReadSeq, peerRead);
+    const delivered = raiseMark(this._peerLastDeliveredSeq, peerDelivered);
     if (read === this._peerLastReadSeq && delivered === this._peerLastDeliveredSeq) return;
     this._peerLastReadSeq = read;
     this._peerLastDeliveredSeq = delivered;
@@ -470,7 +377,7 @@ export class ConversationState extends ConversationTimeline {
   markRead(seq: number): void {
     const token = this.accessToken;
     if (!this.shown || token === null) return;
-    const cursor = this._gapCursor;
+    const cursor = this._catchUp.cursor;
     if (cursor !== null && seq > cursor) {
       if (cursor <= this._markedReadSeq) return;
       seq = cursor;
@@ -499,7 +406,7 @@ export class ConversationState extends ConversationTimeline {
 
   /** A gap fill marks once, when it is done, rather than message by message. */
   protected override _mayMarkRead(): boolean {
-    return !this._gapFilling && super._mayMarkRead();
+    return !this._catchUp.filling && super._mayMarkRead();
   }
 
   protected override _onReadMarksReleased(): void {
@@ -518,7 +425,7 @@ export class ConversationState extends ConversationTimeline {
       afterSeq: m.seq - 1,
       beforeSeq: m.seq + 1,
     });
-    const copy = parseAll(page.items).find((x) => x.id === m.id);
+    const copy = parsePageMessages(page.items).find((x) => x.id === m.id);
     return copy ?? null;
   }
 
@@ -577,7 +484,7 @@ export class ConversationState extends ConversationTimeline {
     try {
       const page = await this._fetchOlderPage(before);
       if (!this.shown || generation !== this._generation) return;
-      const merged = mergeOlderPage(this._messages, parseAll(page.items), {
+      const merged = mergeOlderPage(this._messages, parsePageMessages(page.items), {
         before,
         hasMore: page.hasMore,
         clearedBeforeSeq: this._clearedBeforeSeq,

@@ -1,6 +1,6 @@
-// The events of an open conversation, decoded from the realtime payloads. Decoding is pure:
-// the state applies what comes out. Payloads are read leniently; a message or reaction list
-// that does not parse drops the event.
+// The events of an open conversation, decoded from the realtime payloads, and the messages of a
+// page. Decoding is pure: the state applies what comes out. Payloads are read leniently; a message
+// or reaction list that does not parse drops the event. A page is read whole or not at all.
 
 import { ChatMessage, type JsonMap, PeerPresence, ReactionGroup } from "../../../api/models";
 
@@ -24,6 +24,14 @@ export const USER_TOPIC_EVENTS: ReadonlySet<string> = new Set(["presence:peer"])
 export interface DecodeContext {
   myId: string | null;
   peerUserId: string | null;
+}
+
+/** The messages of a page of history; throws when one of them cannot be read. */
+export function parsePageMessages(items: readonly unknown[]): ChatMessage[] {
+  return items.map((item) => {
+    if (typeof item !== "object" || item === null || Array.isArray(item)) throw new Error("not a message");
+    return ChatMessage.fromJson(item as JsonMap);
+  });
 }
 
 function parseMessage(payload: JsonMap): ChatMessage | null {
