@@ -5,8 +5,8 @@ export interface IconButtonProps {
   label: string;
   icon: IconName;
   onPress?(): void;
-  /** A shorter tooltip than the label. */
-  title?: string;
+  /** A shorter tooltip than the label; null for none (a back or close button whose place says it). */
+  title?: string | null;
   /** Classes of the screen's own beside `k-icon-button`, e.g. for its place in a bar. */
   className?: string;
   disabled?: boolean;
@@ -33,7 +33,7 @@ export function IconButton({
       type="button"
       className={className ? `k-icon-button ${className}` : "k-icon-button"}
       aria-label={label}
-      title={title}
+      title={title ?? undefined}
       disabled={disabled}
       onClick={onPress}
     >

@@ -19,6 +19,7 @@
 
 import type { ComponentType, ReactNode } from "react";
 import { Icon } from "../theme/icon";
+import { IconButton } from "./icon_button";
 import { useRouteOrNull } from "./navigator";
 import { ChangeNotifier } from "./notifier";
 import { useListenable } from "./use_listenable";
@@ -213,14 +214,13 @@ function LazyBack() {
   const scope = useRouteOrNull();
   if (!scope?.route) return null;
   return (
-    <button
-      type="button"
-      className="k-icon-button kv-lazy__back"
-      aria-label="Back"
-      onClick={() => scope.pop()}
-    >
-      <Icon name="arrow_back" />
-    </button>
+    <IconButton
+      label="Back"
+      title={null}
+      icon="arrow_back"
+      className="kv-lazy__back"
+      onPress={() => scope.pop()}
+    />
   );
 }
 

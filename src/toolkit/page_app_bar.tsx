@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { Icon } from "../theme/icon";
+import { IconButton } from "./icon_button";
 import { useNavigator } from "./navigator";
 
 /** A page's header bar: a back button that pops the page, its title and optional actions. */
@@ -7,9 +7,7 @@ export function PageAppBar({ title, actions }: { title: string; actions?: ReactN
   const navigator = useNavigator();
   return (
     <header className="k-appbar">
-      <button type="button" className="k-icon-button" aria-label="Back" onClick={() => navigator.maybePop()}>
-        <Icon name="arrow_back" />
-      </button>
+      <IconButton label="Back" title={null} icon="arrow_back" onPress={() => navigator.maybePop()} />
       <h1 className="k-appbar__title">{title}</h1>
       {actions}
     </header>

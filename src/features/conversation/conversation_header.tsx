@@ -3,6 +3,7 @@
 
 import { type Argb, cssColor } from "../../theme/color";
 import { Icon } from "../../theme/icon";
+import { IconButton } from "../../toolkit/icon_button";
 import { PrivacyShield, SHIELD_BLUR_SIGMA } from "../../views/privacy_shield";
 import { UserAvatar } from "../../views/user_avatar";
 import type { ConversationState } from "./conversation_state";
@@ -30,11 +31,7 @@ export function ConversationHeader(p: ConversationHeaderProps) {
   const status = headerStatus(p.state);
   return (
     <header className={p.embedded ? "k-conv-header k-conv-header--embedded" : "k-conv-header"}>
-      {!p.embedded && (
-        <button type="button" className="k-icon-button" aria-label="Back" onClick={p.onBack}>
-          <Icon name="arrow_back" />
-        </button>
-      )}
+      {!p.embedded && <IconButton label="Back" title={null} icon="arrow_back" onPress={p.onBack} />}
       <div className="k-conv-header__peer">
         <PrivacyShield
           enabled

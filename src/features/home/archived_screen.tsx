@@ -4,6 +4,7 @@ import { SessionApiClient } from "../../auth/session_api_client";
 import { cssColor } from "../../theme/color";
 import { Icon } from "../../theme/icon";
 import { KovrelTokens } from "../../theme/kovrel_tokens";
+import { IconButton } from "../../toolkit/icon_button";
 import { lazyView } from "../../toolkit/lazy_view";
 import { pageRoute, useNavigator } from "../../toolkit/navigator";
 import { notices } from "../../toolkit/notices";
@@ -33,16 +34,15 @@ export function ArchivedChatsScreen({
   return (
     <div className="k-archived">
       <header className="k-archived__chrome">
-        <button
-          type="button"
-          className="k-icon-button"
-          aria-label="Back"
-          onClick={() => {
+        <IconButton
+          label="Back"
+          title={null}
+          icon="arrow_back"
+          color="var(--k-on-header)"
+          onPress={() => {
             if (navigator.canPop()) navigator.pop();
           }}
-        >
-          <Icon name="arrow_back" color="var(--k-on-header)" />
-        </button>
+        />
         <h1 className="k-archived__title">Archived</h1>
       </header>
       <div className="k-archived__content">
@@ -142,15 +142,14 @@ function ArchivedRow({
           <span className="k-archived-row__preview">{preview}</span>
         </span>
       </button>
-      <button
-        type="button"
-        className="k-icon-button k-archived-row__unarchive"
-        aria-label="Unarchive"
-        title="Unarchive"
-        onClick={onUnarchive}
-      >
-        <Icon name="unarchive" size={22} color="var(--k-text-faint)" />
-      </button>
+      <IconButton
+        label="Unarchive"
+        icon="unarchive"
+        className="k-archived-row__unarchive"
+        size={22}
+        color="var(--k-text-faint)"
+        onPress={onUnarchive}
+      />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { type ChatConversation, initialsOf, type JsonMap } from "../../api/models";
 import { Icon } from "../../theme/icon";
+import { IconButton } from "../../toolkit/icon_button";
 import { lazyView } from "../../toolkit/lazy_view";
 import { pageRoute, useNavigator } from "../../toolkit/navigator";
 import { UserAvatar } from "../../views/user_avatar";
@@ -131,25 +132,21 @@ function WideChrome({ state, user, newChat }: { state: HomeState; user: JsonMap 
         >
           <Icon name="edit_square" size={24} color="var(--k-accent)" />
         </button>
-        <button
-          type="button"
-          className="k-icon-button"
-          aria-label="Settings"
-          title="Settings"
-          onClick={() => void navigator.push(pageRoute(() => <SettingsScreen />, { name: "settings" }))}
-        >
-          <Icon name="settings" size={25} color="var(--k-text-muted)" />
-        </button>
+        <IconButton
+          label="Settings"
+          icon="settings"
+          size={25}
+          color="var(--k-text-muted)"
+          onPress={() => void navigator.push(pageRoute(() => <SettingsScreen />, { name: "settings" }))}
+        />
         {user?.is_admin === true && (
-          <button
-            type="button"
-            className="k-icon-button"
-            aria-label="Admin console"
-            title="Admin console"
-            onClick={() => void navigator.push(pageRoute(() => <AdminConsoleScreen />, { name: "admin" }))}
-          >
-            <Icon name="admin_panel_settings" size={25} color="var(--k-accent)" />
-          </button>
+          <IconButton
+            label="Admin console"
+            icon="admin_panel_settings"
+            size={25}
+            color="var(--k-accent)"
+            onPress={() => void navigator.push(pageRoute(() => <AdminConsoleScreen />, { name: "admin" }))}
+          />
         )}
       </div>
       <SearchField

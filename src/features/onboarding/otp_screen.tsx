@@ -1,6 +1,6 @@
 import "./onboarding.css";
 import { useEffect, useMemo, useRef } from "react";
-import { Icon } from "../../theme/icon";
+import { IconButton } from "../../toolkit/icon_button";
 import { lazyView } from "../../toolkit/lazy_view";
 import { pageRoute, useNavigator, useRoute } from "../../toolkit/navigator";
 import { useListenable } from "../../toolkit/use_listenable";
@@ -57,11 +57,7 @@ export function OtpScreen({ method, identifier, debugCode = null, deps: given }:
   return (
     <div className="k-onb">
       <PlainTopBar
-        leading={
-          <button type="button" className="k-icon-button" aria-label="Back" onClick={() => route.pop()}>
-            <Icon name="arrow_back" />
-          </button>
-        }
+        leading={<IconButton label="Back" title={null} icon="arrow_back" onPress={() => route.pop()} />}
       />
       <main className="k-onb-column k-onb-column--centred">
         <h1 className="k-onb-title">Enter the code</h1>

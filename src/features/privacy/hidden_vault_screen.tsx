@@ -6,6 +6,7 @@ import { auth } from "../../auth/auth_controller";
 import { SessionApiClient } from "../../auth/session_api_client";
 import { Icon } from "../../theme/icon";
 import { KovrelTokens } from "../../theme/kovrel_tokens";
+import { IconButton } from "../../toolkit/icon_button";
 import { lazyView } from "../../toolkit/lazy_view";
 import { type NavigatorState, pageRoute, useNavigator, useRoute } from "../../toolkit/navigator";
 import { notices } from "../../toolkit/notices";
@@ -106,18 +107,14 @@ export function HiddenVaultScreen({ deps }: HiddenVaultScreenProps = {}) {
   return (
     <div className="k-vault">
       <header className="k-appbar k-vault-appbar">
-        <button type="button" className="k-icon-button" aria-label="Back" onClick={() => route.pop()}>
-          <Icon name="arrow_back" />
-        </button>
+        <IconButton label="Back" title={null} icon="arrow_back" onPress={() => route.pop()} />
         <h1 className="k-appbar__title">Locked Chats</h1>
-        <button
-          type="button"
-          className="k-icon-button"
-          aria-label="Locked chats settings"
-          onClick={() => void openSettings()}
-        >
-          <Icon name="settings" />
-        </button>
+        <IconButton
+          label="Locked chats settings"
+          title={null}
+          icon="settings"
+          onPress={() => void openSettings()}
+        />
       </header>
       <VaultBody model={model} onOpen={onOpen} onOptions={onOptions} />
     </div>

@@ -4,6 +4,7 @@ import { auth } from "../../auth/auth_controller";
 import { SessionApiClient } from "../../auth/session_api_client";
 import { createDeviceOwnerAuthenticator, type DeviceOwnerAccount } from "../../platform/device_owner";
 import { Icon } from "../../theme/icon";
+import { IconButton } from "../../toolkit/icon_button";
 import { useRoute } from "../../toolkit/navigator";
 import { useListenable } from "../../toolkit/use_listenable";
 import { useOwned } from "../../toolkit/use_owned";
@@ -68,9 +69,7 @@ export function LockedChatScreen({ onUnlocked, conversationId = null, deps }: Lo
   return (
     <div className="k-locked">
       <header className="k-appbar k-locked-appbar">
-        <button type="button" className="k-icon-button" aria-label="Close" onClick={() => route.pop()}>
-          <Icon name="close" />
-        </button>
+        <IconButton label="Close" title={null} icon="close" onPress={() => route.pop()} />
         <h1 className="k-locked-appbar__title">{forConversation ? "Secure Chat" : "Locked Chats"}</h1>
         <span className="k-locked-appbar__end" />
       </header>

@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import type { JsonMap } from "../../api/models";
 import { auth } from "../../auth/auth_controller";
 import { SessionApiClient } from "../../auth/session_api_client";
-import { Icon } from "../../theme/icon";
+import { IconButton } from "../../toolkit/icon_button";
 import { lazyView } from "../../toolkit/lazy_view";
 import { pageRoute, useNavigator } from "../../toolkit/navigator";
 import { useStillShown } from "../../toolkit/still_shown";
@@ -35,15 +35,11 @@ export function ProfileScreen({ api: givenApi }: { api?: ProfileApi } = {}) {
     <div className="k-placeholder-page">
       <header className="k-appbar">
         <h1 className="k-appbar__title">Profile</h1>
-        <button
-          type="button"
-          className="k-icon-button"
-          aria-label="Settings"
-          title="Settings"
-          onClick={() => void navigator.push(pageRoute(() => <SettingsScreen />, { name: "settings" }))}
-        >
-          <Icon name="settings" />
-        </button>
+        <IconButton
+          label="Settings"
+          icon="settings"
+          onPress={() => void navigator.push(pageRoute(() => <SettingsScreen />, { name: "settings" }))}
+        />
       </header>
     </div>
   );

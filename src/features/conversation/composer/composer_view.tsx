@@ -133,14 +133,14 @@ function ContextChip({ composer }: { composer: ComposerController }) {
         <span className="k-composer__context-title">{title}</span>
         <span className="k-composer__context-body">{text}</span>
       </span>
-      <button
-        type="button"
-        className="k-icon-button k-composer__chip-close"
-        aria-label={editing !== null ? "Cancel edit" : "Cancel reply"}
-        onClick={() => composer.cancelContext()}
-      >
-        <Icon name="close" size={18} />
-      </button>
+      <IconButton
+        label={editing !== null ? "Cancel edit" : "Cancel reply"}
+        title={null}
+        icon="close"
+        className="k-composer__chip-close"
+        size={18}
+        onPress={() => composer.cancelContext()}
+      />
     </section>
   );
 }
