@@ -41,13 +41,13 @@ export { ChannelJoinException, ChatChannel, ChatEvent } from "./chat_channel";
 export type { EventStream, Unsubscribe } from "./event_stream";
 export type { JsonMap } from "./phoenix_frames";
 
-export const HEARTBEAT_INTERVAL_MS = 30_000;
-export const REPLY_TIMEOUT_MS = 10_000;
-export const PROBE_TIMEOUT_MS = 5_000;
-export const RECONNECT_MAX_MS = 30_000;
-export const RECONNECT_JITTER_MS = 1_000;
+const HEARTBEAT_INTERVAL_MS = 30_000;
+const REPLY_TIMEOUT_MS = 10_000;
+const PROBE_TIMEOUT_MS = 5_000;
+const RECONNECT_MAX_MS = 30_000;
+const RECONNECT_JITTER_MS = 1_000;
 /** Events a channel holds while nobody listens. */
-export const CHANNEL_BUFFER_SIZE = 64;
+const CHANNEL_BUFFER_SIZE = 64;
 
 /**
  * The wait before the next connection attempt after `failedAttempts` failed ones: 1, 2, 4, 8 and

@@ -17,8 +17,8 @@ export interface UploadOptions {
   onProgress?: (fraction: number) => void;
 }
 
-export const DEFAULT_CHUNK_SIZE = 262_144;
-export const DEFAULT_MAX_RETRIES = 5;
+const DEFAULT_CHUNK_SIZE = 262_144;
+const DEFAULT_MAX_RETRIES = 5;
 /** The first back-off is twice this (0.5 s), doubling per retry up to 8 s at the fifth. */
 const BACKOFF_UNIT_MS = 250;
 /**
@@ -26,7 +26,7 @@ const BACKOFF_UNIT_MS = 250;
  * before the upload gives up: a server that never advances would otherwise be fed the same bytes
  * for ever.
  */
-export const MAX_REPLIES_WITHOUT_PROGRESS = 3;
+const MAX_REPLIES_WITHOUT_PROGRESS = 3;
 
 interface ChunkReply {
   receivedBytes: number;

@@ -2,7 +2,7 @@
 export { ChatConversation, type ChatConversationInit } from "./models/chat_conversation";
 export { ChatMessage, type ChatMessageInit } from "./models/chat_message";
 export { ContactRequestItem, DirectoryUser } from "./models/directory_user";
-export { type JsonMap, JsonReader, parseIsoDateTime, RecordFormatError } from "./models/json_read";
+export { type JsonMap, parseIsoDateTime, RecordFormatError } from "./models/json_read";
 export {
   MediaAttachment,
   MessagePage,
@@ -11,11 +11,4 @@ export {
   UploadProgress,
 } from "./models/message_parts";
 export { PeerPresence } from "./models/peer_presence";
-export {
-  chatListTimeLabel,
-  clockText,
-  dayDifference,
-  initialsOf,
-  lastSeenLabel,
-  weekdayText,
-} from "./models/time_labels";
+export { initialsOf, lastSeenLabel } from "./models/time_labels";

@@ -4,8 +4,8 @@
 /** A JSON object as it crosses the socket. */
 export type JsonMap = Record<string, unknown>;
 
-export const PROTOCOL_VSN = "2.0.0";
-export const SOCKET_PATH = "/socket/websocket";
+const PROTOCOL_VSN = "2.0.0";
+const SOCKET_PATH = "/socket/websocket";
 
 export const PHX_JOIN = "phx_join";
 export const PHX_LEAVE = "phx_leave";
@@ -29,7 +29,7 @@ export interface IncomingFrame {
   payload: JsonMap;
 }
 
-export function isJsonMap(value: unknown): value is JsonMap {
+function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 

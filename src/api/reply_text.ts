@@ -27,7 +27,7 @@ const ASCII_LABELS = new Set([
 ]);
 
 /** The media type (lower case) and charset label (lower case, or null) of a content type. */
-export function parseContentType(value: string | undefined): {
+function parseContentType(value: string | undefined): {
   mediaType: string | null;
   charset: string | null;
 } {
@@ -47,7 +47,7 @@ export function parseContentType(value: string | undefined): {
 }
 
 /** True ISO-8859-1: every byte is the code point of the same value. */
-export function decodeLatin1(bytes: Uint8Array): string {
+function decodeLatin1(bytes: Uint8Array): string {
   let out = "";
   const STEP = 0x2000;
   for (let i = 0; i < bytes.length; i += STEP) {

@@ -48,7 +48,7 @@ export interface SecureAuthSessionStore {
 }
 
 export const AUTH_SESSION_STORE_NAME = "kovrel_auth_session";
-export const AUTH_SESSION_KEY = "kovrel.auth.session.v1";
+const AUTH_SESSION_KEY = "kovrel.auth.session.v1";
 
 /** A session store over any key-value store that keeps the encoded record under one key. */
 export class KeyValueAuthSessionStore implements SecureAuthSessionStore {

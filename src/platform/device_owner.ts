@@ -53,7 +53,7 @@ export interface WebAuthnEnvironment {
   sha256(data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer>;
 }
 
-export const DEVICE_OWNER_STORE = "kovrel_device_owner";
+const DEVICE_OWNER_STORE = "kovrel_device_owner";
 const CREDENTIAL_KEY_PREFIX = "credential.";
 const RELYING_PARTY_NAME = "Kovrel";
 const PROMPT_TIMEOUT_MS = 60_000;

@@ -10,7 +10,7 @@ export interface PushMessaging {
 }
 
 /** What a browser without a configured push service offers: nothing to register. */
-export const noPushMessaging: PushMessaging = {
+const noPushMessaging: PushMessaging = {
   available: false,
   initialize: async () => {},
   permission: async () => "notDetermined",

@@ -1,19 +1,19 @@
 /** A colour as a 32-bit ARGB value, written 0xAARRGGBB. */
 export type Argb = number;
 
-export function alphaOf(c: Argb): number {
+function alphaOf(c: Argb): number {
   return Math.floor(c / 0x1000000) & 0xff;
 }
 
-export function redOf(c: Argb): number {
+function redOf(c: Argb): number {
   return (c >>> 16) & 0xff;
 }
 
-export function greenOf(c: Argb): number {
+function greenOf(c: Argb): number {
   return (c >>> 8) & 0xff;
 }
 
-export function blueOf(c: Argb): number {
+function blueOf(c: Argb): number {
   return c & 0xff;
 }
 
@@ -22,14 +22,9 @@ function channel(v: number): number {
 }
 
 /** Builds an ARGB value from four 0..255 channels (rounded and limited). */
-export function argb(a: number, r: number, g: number, b: number): Argb {
+function argb(a: number, r: number, g: number, b: number): Argb {
   // Multiplication instead of a shift keeps the value an unsigned 32-bit number.
   return channel(a) * 0x1000000 + ((channel(r) << 16) | (channel(g) << 8) | channel(b));
-}
-
-/** The colour with its alpha replaced by `opacity` (0..1). */
-export function withOpacity(c: Argb, opacity: number): Argb {
-  return argb(opacity * 255, redOf(c), greenOf(c), blueOf(c));
 }
 
 /** Channel-wise linear interpolation, the way theme animations blend colours. */

@@ -1,5 +1,4 @@
-import type { CSSProperties } from "react";
-import { type Argb, cssColor } from "./color";
+import type { Argb } from "./color";
 import { type Brightness, type KovrelSkin, KovrelTokens } from "./kovrel_tokens";
 
 /** The text typeface's family name as the theme uses it. */
@@ -33,27 +32,6 @@ export interface KovrelTextStyle {
 /** The heading style: the heading typeface at weight 800. */
 export function kovrelHeading(color: Argb, size: number): KovrelTextStyle {
   return { fontFamily: KOVREL_HEADING_FONT, fontWeight: 800, fontSize: size, color };
-}
-
-/**
- * CSS for a text style. Sizes go out in rem so that the root font size, which the theme
- * scope sets from the text scale, scales every text and nothing else.
- */
-export function textStyleCss(style: KovrelTextStyle): CSSProperties {
-  const css: CSSProperties = {
-    fontFamily: cssFontFamily(style.fontFamily),
-    fontWeight: style.fontWeight,
-    fontSize: pxToRem(style.fontSize),
-    color: cssColor(style.color),
-  };
-  if (style.lineHeight !== undefined) css.lineHeight = style.lineHeight;
-  if (style.letterSpacing !== undefined) css.letterSpacing = `${style.letterSpacing}px`;
-  return css;
-}
-
-/** 16 px of text is 1 rem at the default scale. */
-export function pxToRem(px: number): string {
-  return `${Math.round((px / 16) * 10000) / 10000}rem`;
 }
 
 export type KovrelTextRole =

@@ -172,7 +172,7 @@ export type KovrelTokenValues = Record<KovrelColorRole, Argb> & {
 };
 
 /** "textMuted" -> "--k-text-muted", "accent2" -> "--k-accent2". */
-export function tokenCssVar(role: KovrelColorRole | KovrelGradientRole): string {
+function tokenCssVar(role: KovrelColorRole | KovrelGradientRole): string {
   return `--k-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
 }
 

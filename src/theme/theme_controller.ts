@@ -4,19 +4,19 @@ import { KovrelSkin } from "./kovrel_tokens";
 
 export type ThemeMode = "system" | "light" | "dark";
 
-export const THEME_MODES: readonly ThemeMode[] = ["system", "light", "dark"];
+const THEME_MODES: readonly ThemeMode[] = ["system", "light", "dark"];
 
-export const PREFS_STORE_NAME = "kovrel_prefs";
-export const THEME_MODE_KEY = "theme_mode";
-export const THEME_SKIN_KEY = "theme_skin";
-export const REDUCE_MOTION_KEY = "reduce_motion";
-export const TEXT_SCALE_KEY = "text_scale";
+const PREFS_STORE_NAME = "kovrel_prefs";
+const THEME_MODE_KEY = "theme_mode";
+const THEME_SKIN_KEY = "theme_skin";
+const REDUCE_MOTION_KEY = "reduce_motion";
+const TEXT_SCALE_KEY = "text_scale";
 
-export const MIN_STORED_TEXT_SCALE = 0.8;
-export const MAX_STORED_TEXT_SCALE = 1.4;
+const MIN_STORED_TEXT_SCALE = 0.8;
+const MAX_STORED_TEXT_SCALE = 1.4;
 
 /** The named text sizes the appearance settings offer, in order. */
-export const TEXT_SCALE_PRESETS: readonly { label: string; scale: number }[] = [
+const TEXT_SCALE_PRESETS: readonly { label: string; scale: number }[] = [
   { label: "Small", scale: 0.9 },
   { label: "Default", scale: 1.0 },
   { label: "Large", scale: 1.15 },
@@ -36,7 +36,7 @@ export function formatTextScale(value: number): string {
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** A stored scale as a number, or null when the text is not a decimal number. */
-export function parseTextScale(text: string): number | null {
+function parseTextScale(text: string): number | null {
   const trimmed = text.trim();
   if (DECIMAL.test(trimmed)) return Number(trimmed);
   if (/^[+-]?Infinity$/.test(trimmed)) return Number(trimmed);

@@ -24,10 +24,10 @@ import { PREFERS_DARK_QUERY, PREFERS_REDUCED_MOTION_QUERY, useMediaQuery } from 
 import { type ThemeController, type ThemeMode, themeController } from "./theme_controller";
 
 /** How long a change of skin or brightness blends from the old colours to the new. */
-export const THEME_ANIMATION_MS = 200;
+const THEME_ANIMATION_MS = 200;
 
 /** The browser's text size that one rem stands for at the text scale 1.0. */
-export const BASE_FONT_SIZE_PX = 16;
+const BASE_FONT_SIZE_PX = 16;
 
 interface KovrelThemeContextValue {
   theme: KovrelTheme;
@@ -51,11 +51,6 @@ export function useKovrelTokens(): KovrelTokens {
   return useContext(KovrelThemeContext).tokens;
 }
 
-/** The whole current theme: colour scheme, text styles and component looks. */
-export function useKovrelTheme(): KovrelTheme {
-  return useContext(KovrelThemeContext).theme;
-}
-
 /** True when the system asks for reduced motion or the user chose it in the appearance settings. */
 export function useAnimationsDisabled(): boolean {
   return useContext(KovrelThemeContext).animationsDisabled;
@@ -67,7 +62,7 @@ export function useTextScale(): number {
 }
 
 /** Light or dark for a theme mode, the system mode following the browser's colour-scheme preference. */
-export function resolveBrightness(mode: ThemeMode, systemPrefersDark: boolean): Brightness {
+function resolveBrightness(mode: ThemeMode, systemPrefersDark: boolean): Brightness {
   if (mode === "system") return systemPrefersDark ? "dark" : "light";
   return mode;
 }
@@ -173,27 +168,6 @@ export function KovrelThemeScope({ children, controller = themeController }: Kov
         data-k-brightness={brightness}
         data-k-animations={animationsDisabled ? "off" : "on"}
       >
-        {children}
-      </div>
-    </KovrelThemeContext.Provider>
-  );
-}
-
-export interface KovrelTokensScopeProps {
-  tokens: KovrelTokens;
-  children?: ReactNode;
-  className?: string;
-  style?: CSSProperties;
-}
-
-/** Shows its children in another token set (a skin preview), inside the current theme. */
-export function KovrelTokensScope({ tokens, children, className, style }: KovrelTokensScopeProps) {
-  const outer = useContext(KovrelThemeContext);
-  const value = useMemo(() => ({ ...outer, tokens }), [outer, tokens]);
-  const vars = useMemo(() => ({ ...tokens.toCssVars(), ...style }) as CSSProperties, [tokens, style]);
-  return (
-    <KovrelThemeContext.Provider value={value}>
-      <div className={className} style={vars}>
         {children}
       </div>
     </KovrelThemeContext.Provider>

@@ -1,8 +1,7 @@
 import type { ReactNode } from "react";
 import { DialogDescription, DialogTitle, type ModalOptions, showModal } from "./modal";
 
-export type { ModalOptions as AppDialogOptions } from "./modal";
-export { DialogDescription, DialogTitle } from "./modal";
+export { DialogTitle } from "./modal";
 
 /**
  * Shows a centred dialog over every page. `build` gets `close`, which ends the dialog with
@@ -31,7 +30,7 @@ export interface ConfirmDialogProps extends ConfirmOptions {
 }
 
 /** The body of a yes-or-no dialog; `confirm` shows it. */
-export function ConfirmDialog({
+function ConfirmDialog({
   title,
   message,
   confirmLabel,

@@ -41,7 +41,7 @@ export interface ChunkRecovery {
 
 let freshAddresses = 0;
 
-export const browserChunkRecovery: ChunkRecovery = {
+const browserChunkRecovery: ChunkRecovery = {
   importAfresh: (url) => {
     const fresh = new URL(url);
     fresh.searchParams.set("retry", String(++freshAddresses));

@@ -10,14 +10,13 @@ import {
   useRef,
 } from "react";
 import { browserHistoryPort, type HistoryPort, NavigatorHistorySync } from "./navigator_history";
-import type { NavigatorState, PageRoute, PopInterceptor } from "./navigator_state";
+import type { NavigatorState, PageRoute } from "./navigator_state";
 import type { OverlayEntry, OverlayState } from "./overlay";
 import { useListenable } from "./use_listenable";
 import "./toolkit.css";
 
-export type { PageRouteOptions, PopInterceptor } from "./navigator_state";
 export { NavigatorState, PageRoute, pageRoute } from "./navigator_state";
-export { OverlayEntry, OverlayState } from "./overlay";
+export { OverlayEntry } from "./overlay";
 
 const NavigatorContext = createContext<NavigatorState | null>(null);
 
@@ -51,22 +50,6 @@ export function useRoute(): RouteScope {
 /** The page the calling view is drawn in, or null outside a navigator. */
 export function useRouteOrNull(): RouteScope | null {
   return useContext(RouteContext);
-}
-
-/**
- * Lets the calling page take the back gesture while it is on top (for instance to
- * leave a selection mode): `intercept` returns true when it handled the gesture.
- */
-export function usePopInterceptor(intercept: PopInterceptor, enabled = true): void {
-  const scope = useRoute();
-  const latest = useRef(intercept);
-  latest.current = intercept;
-  const isCurrent = useRef(scope.isCurrent);
-  isCurrent.current = scope.isCurrent;
-  useEffect(() => {
-    if (!enabled) return;
-    return scope.navigator.addPopInterceptor(() => isCurrent.current && latest.current());
-  }, [scope.navigator, enabled]);
 }
 
 /** One history binding per document: two navigators writing to history would fight. */

@@ -32,7 +32,7 @@ const DEPTH_KEY = "kovrelNavDepth";
  * How long a traversal that we started may take before we stop waiting for its
  * popstate (a browser may drop a go() that has nowhere to go).
  */
-export const HISTORY_SETTLE_MS = 1000;
+const HISTORY_SETTLE_MS = 1000;
 
 function depthOf(state: unknown): number | null {
   if (typeof state !== "object" || state === null) return null;

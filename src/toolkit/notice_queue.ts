@@ -1,7 +1,7 @@
 import { ChangeNotifier } from "./notifier";
 
 /** How long a notice stands unless told otherwise. */
-export const DEFAULT_NOTICE_DURATION_MS = 4000;
+const DEFAULT_NOTICE_DURATION_MS = 4000;
 
 export interface NoticeAction {
   label: string;

@@ -4,8 +4,8 @@ import { NoticeQueue } from "./notice_queue";
 import { useListenable } from "./use_listenable";
 import "./toolkit.css";
 
-export type { NoticeAction, NoticeCloseReason, NoticeHandle, NoticeOptions } from "./notice_queue";
-export { DEFAULT_NOTICE_DURATION_MS, Notice, NoticeQueue } from "./notice_queue";
+export type { NoticeHandle, NoticeOptions } from "./notice_queue";
+export { NoticeQueue } from "./notice_queue";
 
 /** The app-wide notice queue; `<NoticeHost />` in the root view shows it. */
 export const notices: NoticeQueue = new NoticeQueue();

@@ -1,8 +1,6 @@
 import type { ReactNode } from "react";
 import { type ModalOptions, showModal } from "./modal";
 
-export type { ModalOptions as BottomSheetOptions } from "./modal";
-
 /**
  * Shows a modal sheet along the bottom edge over every page. `build` gets `close`, which
  * ends the sheet with a result; a dismissal resolves with undefined.

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef } from "react";
 //   const stillShown = useStillShown(); … await api.save(); if (!stillShown()) return;
 
 /** A ref that is true while the calling component is mounted. */
-export function useMountedRef(): { readonly current: boolean } {
+function useMountedRef(): { readonly current: boolean } {
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;

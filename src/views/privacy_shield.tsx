@@ -7,7 +7,7 @@ import { privacyShieldController } from "./privacy_shield_controller";
 export const SHIELD_BLUR_SIGMA = 7;
 
 /** What a screen reader hears after the content's label while the content is hidden. */
-export const SHIELD_HINT = ". Hover or hold to reveal.";
+const SHIELD_HINT = ". Hover or hold to reveal.";
 
 export interface PrivacyShieldProps {
   children: ReactNode;

@@ -9,7 +9,7 @@ export function clockText(time: Date): string {
 }
 
 /** The short local weekday, "Mon" to "Sun". */
-export function weekdayText(time: Date): string {
+function weekdayText(time: Date): string {
   return WEEKDAYS[time.getDay()] ?? "";
 }
 
@@ -17,7 +17,7 @@ export function weekdayText(time: Date): string {
  * Calendar days from `time`'s local date to `now`'s (negative for a later day). Counted on the
  * dates themselves, so a 23- or 25-hour day around a clock change still counts as one day.
  */
-export function dayDifference(now: Date, time: Date): number {
+function dayDifference(now: Date, time: Date): number {
   const today = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
   const day = Date.UTC(time.getFullYear(), time.getMonth(), time.getDate());
   return Math.round((today - day) / DAY_MS);

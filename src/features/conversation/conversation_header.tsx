@@ -21,7 +21,7 @@ export interface ConversationHeaderProps {
 }
 
 /** The status under the name: "typing…", else the presence line ("" while none is known). */
-export function headerStatus(state: ConversationState): { text: string; dot: boolean } {
+function headerStatus(state: ConversationState): { text: string; dot: boolean } {
   if (state.peerTyping) return { text: "typing…", dot: false };
   const p = state.presence;
   return { text: p.statusLine, dot: p.visible && p.online };

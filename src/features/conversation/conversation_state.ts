@@ -28,10 +28,10 @@ import {
   sortBySeq,
 } from "./timeline/timeline_reducer";
 
-export const EXPIRY_TICK_MS = 1_000;
+const EXPIRY_TICK_MS = 1_000;
 /** Older pages a jump may load while looking for its message. */
-export const JUMP_MAX_OLDER_LOADS = 15;
-export const HISTORY_PAGE_LIMIT = 50;
+const JUMP_MAX_OLDER_LOADS = 15;
+const HISTORY_PAGE_LIMIT = 50;
 export const MESSAGE_NOT_AVAILABLE = "Message not available";
 
 export class ConversationState extends ConversationTimeline {

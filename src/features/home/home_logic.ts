@@ -6,14 +6,12 @@ import type { ChatConversation, JsonMap } from "../../api/models";
 /** The filter chips, in their order. */
 export type HomeFilter = "all" | "unread" | "groups" | "locked";
 
-export const HOME_FILTERS: readonly HomeFilter[] = ["all", "unread", "groups", "locked"];
-
 /** What the chat list does with one event of its "user:" topic. */
 export type UserEventKind = "conversation" | "follow" | "watch" | "activity";
 
-export const CONVERSATION_UPDATED = "conversation:updated";
-export const WATCH_INVITE = "watch:invite";
-export const ACTIVITY_NEW = "activity:new";
+const CONVERSATION_UPDATED = "conversation:updated";
+const WATCH_INVITE = "watch:invite";
+const ACTIVITY_NEW = "activity:new";
 const FOLLOW_REQUEST_PREFIX = "follow_request:";
 const FOLLOW_REMOVED = "follow:removed";
 
@@ -29,7 +27,7 @@ export function classifyUserEvent(name: string): UserEventKind | null {
 }
 
 /** A JSON value read as text: text as it is, numbers and booleans written out, else null. */
-export function jsonText(value: unknown): string | null {
+function jsonText(value: unknown): string | null {
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "boolean") return String(value);
   return null;

@@ -38,7 +38,7 @@ const StudioEffectsScreen = lazyView(
 );
 
 /** From this width of its own the chat list shows the list and the chosen conversation side by side. */
-export const TWO_PANE_MIN_WIDTH = 900;
+const TWO_PANE_MIN_WIDTH = 900;
 
 /** What the rows and controls of either layout call. */
 export interface HomeActions {
@@ -181,7 +181,7 @@ function NarrowHome({ state }: { state: HomeState }) {
   );
 }
 
-export function HeaderButton({ label, icon, onPress }: { label: string; icon: IconName; onPress(): void }) {
+function HeaderButton({ label, icon, onPress }: { label: string; icon: IconName; onPress(): void }) {
   return (
     <IconButton className="k-home-chrome__button" label={label} icon={icon} size={24} onPress={onPress} />
   );

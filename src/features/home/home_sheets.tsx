@@ -65,7 +65,7 @@ export async function showConversationMenu(state: HomeState, c: ChatConversation
 }
 
 /** The three mute durations; dismissing the sheet does nothing. */
-export async function showMuteDurationSheet(state: HomeState, c: ChatConversation): Promise<void> {
+async function showMuteDurationSheet(state: HomeState, c: ChatConversation): Promise<void> {
   const duration = await showBottomSheet<string>(
     (close) => (
       <div className="k-home-sheet">

@@ -52,7 +52,7 @@ export function conv(
   };
 }
 
-export class FakeChannel implements UserChannelLike {
+class FakeChannel implements UserChannelLike {
   readonly controller = new EventController<{ event: string; payload: JsonMap }>();
   readonly events = this.controller.stream;
   readonly leave = vi.fn(async () => {});

@@ -28,9 +28,9 @@ const SettingsScreen = lazyView(
 );
 
 /** From this width the sidebar is wider. */
-export const WIDE_SIDEBAR_MIN_WIDTH = 1180;
-export const SIDEBAR_WIDE_PX = 386;
-export const SIDEBAR_PX = 348;
+const WIDE_SIDEBAR_MIN_WIDTH = 1180;
+const SIDEBAR_WIDE_PX = 386;
+const SIDEBAR_PX = 348;
 
 /** The two panes: the sidebar with the list, and the chosen conversation beside it. */
 export function HomeWideLayout({

@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useStillShown } from "../../toolkit/still_shown";
 
 /** How far a finger pulls the top of the list down before letting go starts a refresh. */
-export const PULL_TRIGGER_PX = 64;
+const PULL_TRIGGER_PX = 64;
 const PULL_MAX_PX = 96;
 // A pull moves the indicator at half the finger's speed, as a rubber band would.
 const PULL_RESISTANCE = 0.5;

@@ -22,10 +22,10 @@ export const DEFAULT_ABOUT = "Hey there! I'm using Kovrel";
 
 export const OTP_LENGTH = 6;
 export const NAME_MAX_LENGTH = 80;
-export const USERNAME_MAX_LENGTH = 32;
+const USERNAME_MAX_LENGTH = 32;
 export const ABOUT_MAX_LENGTH = 280;
 
-export function isJsonMap(value: unknown): value is JsonMap {
+function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 

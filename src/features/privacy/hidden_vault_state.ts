@@ -33,7 +33,7 @@ export interface VaultRowView {
 }
 
 /** The signed-in user's id as text, or null. */
-export function userIdOf(user: JsonMap | null): string | null {
+function userIdOf(user: JsonMap | null): string | null {
   const id = user?.id;
   if (typeof id === "string") return id;
   if (typeof id === "number") return String(id);

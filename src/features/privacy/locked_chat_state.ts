@@ -23,7 +23,7 @@ export interface LockedChatDeps {
   deviceOwner: DeviceOwnerAuthenticator;
 }
 
-export const DEVICE_CHECK_REASON = "Verify identity to open Locked Chats";
+const DEVICE_CHECK_REASON = "Verify identity to open Locked Chats";
 
 const CANCELED = "Biometric authentication canceled.";
 const NO_TOKEN = "Failed to retrieve access token.";
@@ -42,7 +42,7 @@ function checkFailedText(secretCode: boolean): string {
 }
 
 /** Whether the account unlocks with its secret code: only the boolean true counts. */
-export function secretCodeEnabledFor(user: JsonMap | null): boolean {
+function secretCodeEnabledFor(user: JsonMap | null): boolean {
   return user?.locked_chats_secret_code_enabled === true;
 }
 

@@ -2,7 +2,7 @@ import type { ApiClient } from "../../api/api_client";
 import type { JsonMap } from "../../api/models";
 
 /** How many of the user's own reels the profile grid asks for. */
-export const PROFILE_REELS_LIMIT = 18;
+const PROFILE_REELS_LIMIT = 18;
 
 export type ProfileApi = Pick<ApiClient, "listReels" | "getMe">;
 

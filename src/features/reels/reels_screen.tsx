@@ -8,7 +8,7 @@ import { useStillShown } from "../../toolkit/still_shown";
 import { useOwned } from "../../toolkit/use_owned";
 
 /** How many reels one page of the feed asks for. */
-export const REEL_FEED_LIMIT = 20;
+const REEL_FEED_LIMIT = 20;
 
 export type ReelFeedApi = Pick<ApiClient, "listReels">;
 

@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it } from "vitest";
 import { ApiClient } from "../../api/api_client";
 import { jsonReply, requestJson, StubHttpClient } from "../../api/http_client_stub";
-import { Navigator, NavigatorState } from "../../toolkit/navigator";
+import { Navigator, NavigatorState, pageRoute } from "../../toolkit/navigator";
 import { notices } from "../../toolkit/notices";
-import { openReportScreen, type ReportScreenProps, ReportTargetType } from "./report_screen";
+import { ReportScreen, type ReportScreenProps, ReportTargetType } from "./report_screen";
 
 const BASE = "https://api.kovrel.test/api/v1";
 
@@ -16,7 +16,11 @@ function mount(props: Omit<ReportScreenProps, "api" | "accessToken">, token: str
   render(<Navigator state={navigator} home={<p>Chat</p>} syncHistory={false} />);
   let result!: Promise<boolean | undefined>;
   act(() => {
-    result = openReportScreen(navigator, { ...props, api, accessToken: () => token });
+    result = navigator.push(
+      pageRoute<boolean>(() => <ReportScreen {...props} api={api} accessToken={() => token} />, {
+        name: "report",
+      }),
+    );
   });
   return { http, navigator, result };
 }

@@ -3,7 +3,7 @@ import type { ApiClient } from "../../api/api_client";
 import { auth } from "../../auth/auth_controller";
 import { SessionApiClient } from "../../auth/session_api_client";
 import { Icon } from "../../theme/icon";
-import { type NavigatorState, pageRoute, useRoute } from "../../toolkit/navigator";
+import { useRoute } from "../../toolkit/navigator";
 import { notices } from "../../toolkit/notices";
 import { PageAppBar } from "../../toolkit/page_app_bar";
 import { useStillShown } from "../../toolkit/still_shown";
@@ -33,7 +33,7 @@ export class ReportTargetType {
 }
 
 /** The reasons a user can pick, in display order: wire value and label. */
-export const REPORT_REASONS: readonly { value: string; label: string }[] = [
+const REPORT_REASONS: readonly { value: string; label: string }[] = [
   { value: "spam", label: "Spam" },
   { value: "harassment", label: "Harassment" },
   { value: "hate_or_abuse", label: "Hate or abuse" },
@@ -46,7 +46,7 @@ export const REPORT_REASONS: readonly { value: string; label: string }[] = [
   { value: "other", label: "Other" },
 ];
 
-export const REPORT_DETAILS_MAX_LENGTH = 4000;
+const REPORT_DETAILS_MAX_LENGTH = 4000;
 
 const SUBMITTED_TEXT = "Report submitted for review.";
 const FAILED_TEXT = "Could not submit report. Try again.";
@@ -78,7 +78,7 @@ function required(id: string | null | undefined): string {
 }
 
 /** Sends one report for the screen's target; resolves once the server accepted it. */
-export async function sendReport(
+async function sendReport(
   api: ReportApi,
   token: string,
   target: Pick<ReportScreenProps, "targetType" | "userId" | "messageId" | "mediaAssetId">,
@@ -185,12 +185,4 @@ export function ReportScreen(props: ReportScreenProps) {
       </div>
     </div>
   );
-}
-
-/** Pushes a `ReportScreen`; resolves with true after a successful report, else undefined. */
-export function openReportScreen(
-  navigator: NavigatorState,
-  props: ReportScreenProps,
-): Promise<boolean | undefined> {
-  return navigator.push(pageRoute<boolean>(() => <ReportScreen {...props} />, { name: "report" }));
 }

@@ -2,22 +2,22 @@
 // magnification amount. Lengths are logical pixels; y grows downwards from the dock's top edge.
 
 export const DOCK_TILE = 46;
-export const DOCK_GAP = 10;
-export const DOCK_PITCH = DOCK_TILE + DOCK_GAP;
+const DOCK_GAP = 10;
+const DOCK_PITCH = DOCK_TILE + DOCK_GAP;
 /** Where the first tile starts, leaving room for the shelf's padding and a grown first tile. */
-export const DOCK_TOP_INSET = 34;
-export const DOCK_TILE_LEFT = 12;
+const DOCK_TOP_INSET = 34;
+const DOCK_TILE_LEFT = 12;
 export const DOCK_WIDTH = 84;
 /** Tiles this far or farther from the pointer do not grow. */
-export const DOCK_INFLUENCE_RADIUS = 112;
+const DOCK_INFLUENCE_RADIUS = 112;
 export const DOCK_PEAK_SCALE = 1.38;
 const SHELF_PADDING = 10;
 const SHELF_LEFT = 4;
 
 /** Time constant of the pointer smoothing: about 31 % of the way per frame at 60 Hz. */
-export const DOCK_SMOOTHING_MS = 45;
+const DOCK_SMOOTHING_MS = 45;
 /** Closer than this the smoothed height snaps to the pointer and the smoothing stops. */
-export const DOCK_SMOOTHING_EPSILON = 0.1;
+const DOCK_SMOOTHING_EPSILON = 0.1;
 export const DOCK_MAGNIFY_MS = 200;
 
 export interface DockRect {
@@ -35,7 +35,7 @@ export interface DockBox {
 }
 
 /** The centre height of tile `i` at rest. */
-export function restCentre(i: number): number {
+function restCentre(i: number): number {
   return DOCK_TOP_INSET + DOCK_PITCH * i + DOCK_TILE / 2;
 }
 
@@ -134,7 +134,7 @@ export function smoothCursor(cursorY: number, targetY: number, dtMs: number): { 
 }
 
 /** A cubic Bézier easing curve from (0, 0) to (1, 1) through the control points (x1, y1), (x2, y2). */
-export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
+function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
   const coord = (a: number, b: number, s: number) =>
     3 * a * (1 - s) * (1 - s) * s + 3 * b * (1 - s) * s * s + s * s * s;
   return (t: number) => {

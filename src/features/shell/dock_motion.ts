@@ -7,7 +7,7 @@ export interface FrameScheduler {
   cancel(id: number): void;
 }
 
-export const browserFrames: FrameScheduler = {
+const browserFrames: FrameScheduler = {
   request: (callback) => requestAnimationFrame(callback),
   cancel: (id) => cancelAnimationFrame(id),
 };

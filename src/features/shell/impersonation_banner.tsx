@@ -2,7 +2,7 @@ import { auth } from "../../auth/auth_controller";
 import { Icon } from "../../theme/icon";
 
 /** The name the banner shows for the impersonated user. */
-export function impersonatedName(user: Readonly<Record<string, unknown>> | null): string {
+function impersonatedName(user: Readonly<Record<string, unknown>> | null): string {
   const name = user?.display_name;
   return typeof name === "string" ? name : "user";
 }

@@ -13,7 +13,7 @@ export interface ShellBadge {
 }
 
 /** The Activity count as the bar shows it: never on another tab, nor while Activity is shown. */
-export function shellBadge(destination: ShellDestination, count: number, index: number): ShellBadge {
+function shellBadge(destination: ShellDestination, count: number, index: number): ShellBadge {
   const visible = destination.label === "Activity" && count > 0 && index !== ACTIVITY_TAB;
   const text = badgeText(count);
   return {

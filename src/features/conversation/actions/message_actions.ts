@@ -18,17 +18,17 @@ import { canSwipeReply } from "../message_row/message_row_rules";
 import { withChanges } from "../timeline/timeline_reducer";
 import { applyOptimisticReaction } from "./message_actions_rules";
 
-export const DELETE_FAILED_TEXT = "Could not delete message";
-export const PIN_LIMIT_TEXT = "This chat already has 3 pins. Unpin one first.";
-export const PIN_FAILED_TEXT = "Could not pin message";
-export const PINNED_TEXT = "Message pinned";
-export const UNPINNED_TEXT = "Unpinned";
-export const UNPIN_FAILED_TEXT = "Could not unpin";
-export const STARRED_TEXT = "Message starred";
-export const UNSTARRED_TEXT = "Star removed";
-export const STAR_FAILED_TEXT = "Could not star message";
-export const UNSTAR_FAILED_TEXT = "Could not remove star";
-export const VIEW_ONCE_FAILED_TEXT = "Could not close view-once message";
+const DELETE_FAILED_TEXT = "Could not delete message";
+const PIN_LIMIT_TEXT = "This chat already has 3 pins. Unpin one first.";
+const PIN_FAILED_TEXT = "Could not pin message";
+const PINNED_TEXT = "Message pinned";
+const UNPINNED_TEXT = "Unpinned";
+const UNPIN_FAILED_TEXT = "Could not unpin";
+const STARRED_TEXT = "Message starred";
+const UNSTARRED_TEXT = "Star removed";
+const STAR_FAILED_TEXT = "Could not star message";
+const UNSTAR_FAILED_TEXT = "Could not remove star";
+const VIEW_ONCE_FAILED_TEXT = "Could not close view-once message";
 
 /** A report page to open for a message or its media; the opener does not wait for it. */
 export interface ReportRequest {
@@ -46,7 +46,7 @@ type Reread = { kind: "copy"; message: ChatMessage } | { kind: "gone" } | { kind
 
 export interface MessageActionsDeps {
   clipboard?: Clipboard;
-  /** Opens the report page (the view wires `openReportScreen`). */
+  /** Opens the report page (the view pushes `ReportScreen`). */
   openReport?: (request: ReportRequest) => void;
 }
 

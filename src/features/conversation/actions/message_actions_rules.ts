@@ -13,9 +13,9 @@ export const PIN_DURATIONS: readonly { label: string; value: string }[] = [
 ];
 
 /** The server accepts edits of own text messages this long after sending, and no later. */
-export const EDIT_WINDOW_MS = 900_000;
+const EDIT_WINDOW_MS = 900_000;
 /** The same for deleting for everyone: 60 hours. */
-export const DELETE_FOR_EVERYONE_WINDOW_MS = 216_000_000;
+const DELETE_FOR_EVERYONE_WINDOW_MS = 216_000_000;
 
 /** Deleted, expired or view-once: a message whose content may no longer be passed on. */
 function isSealed(m: ChatMessage): boolean {
@@ -26,7 +26,7 @@ function ageMs(m: ChatMessage, now: number): number {
   return now - m.insertedAt.getTime();
 }
 
-export function canEdit(m: ChatMessage, mine: boolean, now = Date.now()): boolean {
+function canEdit(m: ChatMessage, mine: boolean, now = Date.now()): boolean {
   return mine && !m.pending && !isSealed(m) && m.type === "text" && ageMs(m, now) <= EDIT_WINDOW_MS;
 }
 

@@ -75,7 +75,7 @@ const ENTRY_LOOKS: Record<Exclude<MessageActionKey, "reactions">, EntryLook> = {
 };
 
 /** One row of a sheet: a 22 px icon and a semi-bold title, both red for dangerous entries. */
-export function SheetAction(props: {
+function SheetAction(props: {
   icon: IconName;
   label: string;
   filled?: boolean;
@@ -174,7 +174,7 @@ export async function showMessageActions(m: ChatMessage, host: MessageActionsHos
 }
 
 /** "Delete message?": for everyone (own and recent enough), for me, or cancel. */
-export async function confirmDelete(m: ChatMessage, host: MessageActionsHost): Promise<void> {
+async function confirmDelete(m: ChatMessage, host: MessageActionsHost): Promise<void> {
   const forEveryone = canDeleteForEveryone(m, host.state.isMine(m));
   const scope = await sheet<"me" | "everyone">(host, "Delete message?", (close) => (
     <SheetFrame title="Delete message?">
@@ -195,7 +195,7 @@ export async function confirmDelete(m: ChatMessage, host: MessageActionsHost): P
 }
 
 /** "Pin for…" 24 hours, 7 days or 30 days. */
-export async function showPinDurationSheet(m: ChatMessage, host: MessageActionsHost): Promise<void> {
+async function showPinDurationSheet(m: ChatMessage, host: MessageActionsHost): Promise<void> {
   const duration = await sheet<string>(host, "Pin for…", (close) => (
     <SheetFrame title="Pin for…" heavy>
       {PIN_DURATIONS.map((d) => (

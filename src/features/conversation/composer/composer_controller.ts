@@ -25,8 +25,8 @@ import {
 import { localReplySnapshot, pendingTextBubble, textClientTag, textSendPayload } from "./composer_send";
 import { TextSendQueue } from "./composer_send_queue";
 
-export const EDIT_FAILED_TEXT = "Could not edit message";
-export const UNBLOCK_FAILED_TEXT = "Could not unblock. Try again.";
+const EDIT_FAILED_TEXT = "Could not edit message";
+const UNBLOCK_FAILED_TEXT = "Could not unblock. Try again.";
 
 export class ComposerController extends ChangeNotifier {
   private _text = "";

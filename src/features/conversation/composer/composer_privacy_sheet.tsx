@@ -13,7 +13,7 @@ interface PrivacySheetProps {
 }
 
 /** The message-privacy sheet; it edits a working copy and hands it back only through Done or Clear. */
-export function PrivacySheet({ initial, close }: PrivacySheetProps) {
+function PrivacySheet({ initial, close }: PrivacySheetProps) {
   const [mode, setMode] = useState<PrivacyMode>(initial);
   const switchLabel = useId();
   const setExpiry = (expiry: number | null) => setMode((m) => ({ ...m, expiry }));

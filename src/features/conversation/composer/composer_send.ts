@@ -5,7 +5,7 @@ import { ApiException } from "../../../api/api_client";
 import { ChatMessage, type JsonMap, ReplySnapshot } from "../../../api/models";
 import type { PrivacyMode } from "./composer_privacy";
 
-export const SEND_FAILED_TEXT = "Failed to send message.";
+const SEND_FAILED_TEXT = "Failed to send message.";
 export const RATE_LIMITED_TEXT = "You're sending too fast. Slow down a moment.";
 export const CONTACT_REQUIRED_TEXT = "You must add this user to your contacts to start chatting.";
 
@@ -16,7 +16,7 @@ let lastTagMicros = 0;
  * message per (conversation, sender, client tag), so two sends in the same millisecond must not
  * share a tag, or the second would come back as the first.
  */
-export function tagMicros(nowMs: number = performance.timeOrigin + performance.now()): number {
+function tagMicros(nowMs: number = performance.timeOrigin + performance.now()): number {
   const micros = Math.max(Math.floor(nowMs * 1000), lastTagMicros + 1);
   lastTagMicros = micros;
   return micros;

@@ -12,8 +12,8 @@ import { MessageActions, type ReportRequest } from "../actions/message_actions";
 import { ConversationState } from "../conversation_state";
 import { ComposerController } from "./composer_controller";
 
-export const BASE = "https://api.kovrel.test/api/v1";
-export const CONVERSATION = "c1";
+const BASE = "https://api.kovrel.test/api/v1";
+const CONVERSATION = "c1";
 export const ME = "u1";
 export const PEER = "u2";
 

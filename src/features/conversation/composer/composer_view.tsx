@@ -146,7 +146,7 @@ function ContextChip({ composer }: { composer: ComposerController }) {
 }
 
 /** Replaces the composer while the user has blocked the peer; a tap anywhere unblocks. */
-export function BlockedBar({ onUnblock }: { onUnblock: () => void }) {
+function BlockedBar({ onUnblock }: { onUnblock: () => void }) {
   return (
     <button type="button" className="k-composer-blocked" onClick={onUnblock}>
       <Icon name="block" size={18} />

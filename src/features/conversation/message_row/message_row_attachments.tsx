@@ -14,7 +14,7 @@ export interface FileRowProps {
 }
 
 /** One attachment as a row: its kind's icon (or upload ring), a title by kind and a subtitle. */
-export function FileRow({ attachment, large, progress }: FileRowProps) {
+function FileRow({ attachment, large, progress }: FileRowProps) {
   const box = large ? 44 : 38;
   const uploading = progress !== null;
   return (

@@ -2,16 +2,14 @@ import { type KeyboardEvent, type MouseEvent, type PointerEvent, useEffect, useR
 import { haptics } from "../../../platform/haptics";
 import { LONG_PRESS_MS } from "../../../toolkit/press_handlers";
 
-export { LONG_PRESS_MS };
-
 /** How far a bubble can be pulled aside. */
-export const SWIPE_MAX_OFFSET = 78;
+const SWIPE_MAX_OFFSET = 78;
 /** Released past this, the swipe starts a reply. */
 export const SWIPE_ARM_OFFSET = 54;
 /** A release faster than this (px/s, towards the swipe's side) starts a reply too. */
-export const SWIPE_FLING_VELOCITY = 720;
+const SWIPE_FLING_VELOCITY = 720;
 /** Movement below this is a wobbling finger, not a drag or a scroll. */
-export const DRAG_SLOP_PX = 18;
+const DRAG_SLOP_PX = 18;
 /** Velocity is measured over the last stretch of the drag, not its whole length. */
 const VELOCITY_WINDOW_MS = 100;
 /** After a long press or a drag the browser still sends a click; it is not a tap. */

@@ -42,7 +42,7 @@ export function useMessagePicture(
 }
 
 /** The photo icon a picture shows without an address, while signed out, or when it fails. */
-export function ImagePlaceholder() {
+function ImagePlaceholder() {
   return (
     <span className="k-msg-image__placeholder" data-testid="image-placeholder">
       <Icon name="photo" size={36} />
@@ -51,7 +51,7 @@ export function ImagePlaceholder() {
 }
 
 /** A picture filling its box with cover: a spinner while it loads, the placeholder otherwise. */
-export function NetworkImageOrPlaceholder({
+function NetworkImageOrPlaceholder({
   media,
   attachment,
 }: {

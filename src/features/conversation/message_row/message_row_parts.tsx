@@ -13,7 +13,7 @@ const TICK_LABELS: Record<Delivery, string> = {
 };
 
 /** A 14 px clock while sending, one tick once sent, two once delivered, two in the accent once read. */
-export function DeliveryTicks({ ticks }: { ticks: Delivery }) {
+function DeliveryTicks({ ticks }: { ticks: Delivery }) {
   const name = ticks === "pending" ? "schedule" : ticks === "sent" ? "check" : "done_all";
   return (
     <Icon

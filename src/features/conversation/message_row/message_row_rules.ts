@@ -24,11 +24,11 @@ export function showsTombstone(message: ChatMessage): boolean {
   return (message.isDeleted && !message.adminDeletedContent) || message.isExpired;
 }
 
-export function isAudioAttachment(attachment: MediaAttachment): boolean {
+function isAudioAttachment(attachment: MediaAttachment): boolean {
   return attachment.kind === "audio" || attachment.mime.startsWith("audio/");
 }
 
-export function hasAudioAttachment(message: ChatMessage): boolean {
+function hasAudioAttachment(message: ChatMessage): boolean {
   return message.attachments.some(isAudioAttachment);
 }
 
@@ -70,7 +70,7 @@ export function quoteLinesOf(snapshot: ReplySnapshot): QuoteLines {
   return { title, text: snapshot.body ?? "", deleted: false };
 }
 
-export const IMAGE_MAX_HEIGHT = 340;
+const IMAGE_MAX_HEIGHT = 340;
 
 /** The box a picture is drawn in, from its reported size (a tall default when there is none). */
 export function imageDisplaySize(

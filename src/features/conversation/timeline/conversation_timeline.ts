@@ -23,7 +23,7 @@ import {
   TYPING_CLEAR_MS,
 } from "./timeline_reducer";
 
-export const HIGHLIGHT_MS = 1_800;
+const HIGHLIGHT_MS = 1_800;
 
 /** The signed-in user's id from the profile map, as text. */
 function idOf(user: JsonMap | null): string | null {

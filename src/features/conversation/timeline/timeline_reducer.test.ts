@@ -13,8 +13,6 @@ import {
   reconcileWithPage,
   remainingLabel,
   sweepExpired,
-  typingShown,
-  typingUntil,
 } from "./timeline_reducer";
 
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
@@ -224,13 +222,6 @@ describe("marks, receipts and typing", () => {
     ["the peer's message", msg("a", 1), false, null],
   ])("ticks of %s", (_name, m, mine, expected) => {
     expect(deliveryOf(m, mine, 12, 10)).toBe(expected);
-  });
-
-  it("typing shows for 6 s after the last event and a false clears it", () => {
-    const until = typingUntil(true, NOW);
-    expect(typingShown(until, NOW + 5_999)).toBe(true);
-    expect(typingShown(until, NOW + 6_000)).toBe(false);
-    expect(typingShown(typingUntil(false, NOW), NOW)).toBe(false);
   });
 });
 

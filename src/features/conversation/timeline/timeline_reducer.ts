@@ -96,12 +96,12 @@ function mergeAscending(first: readonly ChatMessage[], second: readonly ChatMess
 }
 
 /** Whether `m` has passed its expiry at `now` (epoch ms); reaching the instant counts. */
-export function isExpiredAt(m: ChatMessage, now: number): boolean {
+function isExpiredAt(m: ChatMessage, now: number): boolean {
   return m.expiresAt !== null && !m.isDeleted && now >= m.expiresAt.getTime();
 }
 
 /** Cleared messages stay hidden: a cutoff of 0 hides nothing. */
-export function isCleared(seq: number, clearedBeforeSeq: number): boolean {
+function isCleared(seq: number, clearedBeforeSeq: number): boolean {
   return clearedBeforeSeq > 0 && seq <= clearedBeforeSeq;
 }
 
@@ -286,16 +286,6 @@ export function sweepExpired(messages: readonly ChatMessage[], now: number): Exp
   if (!timed) return { messages, timed };
   const kept = messages.filter((m) => !(isExpiredAt(m, now) || m.isExpiredTombstone));
   return { messages: kept.length === messages.length ? messages : kept, timed };
-}
-
-/** Until when the peer shows as typing after a typing event at `now`; null clears it. */
-export function typingUntil(typing: boolean, now: number): number | null {
-  return typing ? now + TYPING_CLEAR_MS : null;
-}
-
-/** Whether a typing indicator set until `until` still shows at `now`. */
-export function typingShown(until: number | null, now: number): boolean {
-  return until !== null && now < until;
 }
 
 /** The countdown of an expiring message: "0s", "42s", "5m", "3h", "2d". */

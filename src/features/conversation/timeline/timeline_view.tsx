@@ -26,12 +26,12 @@ import type { ConversationState } from "../conversation_state";
 import { TypingBubble } from "../message_row/message_row_parts";
 
 /** Within this distance of the newest end the reader counts as being there. */
-export const NEAR_BOTTOM_PX = 150;
+const NEAR_BOTTOM_PX = 150;
 /** Within this distance of the oldest loaded message the page before it loads. */
-export const NEAR_TOP_PX = 300;
+const NEAR_TOP_PX = 300;
 const ESTIMATED_ROW_PX = 72;
 /** Rows mounted beyond each edge of the viewport. */
-export const OVERSCAN_ROWS = 6;
+const OVERSCAN_ROWS = 6;
 const TOP_INSET_PX = 20;
 /** Room above the first row for the spinner, the retry button or "BEGINNING OF CHAT". */
 const TOP_AFFORDANCE_PX = 40;
