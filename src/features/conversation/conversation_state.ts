@@ -1,7 +1,7 @@
-// The state of one open conversation: the loaded timeline (conversation_timeline.ts), its own
-// REST client and realtime connection ("conversation:{id}" and "user:{myId}" on one socket),
-// paging, read marks, typing, expiry, jumps and pins. What it missed while the connection was
-// down comes back through its catch-up (conversation_catch_up.ts).
+// The state of one open conversation: the loaded timeline (timeline/conversation_timeline.ts),
+// its own REST client and realtime connection ("conversation:{id}" and "user:{myId}" on one
+// socket), paging, read marks, typing, expiry, jumps and pins. What it missed while the
+// connection was down comes back through its catch-up (conversation_catch_up.ts).
 //
 // Usage (the screen): const state = new ConversationState(args, createConversationDeps());
 // state.start(); … state.dispose(). The composer and the message actions act through the
