@@ -1,7 +1,8 @@
 // In-process publish/subscribe between the REST routes and the realtime layer. A route publishes
 // what happened on a topic ("conversation:c_…", "user:u_…"); the realtime module subscribes per
 // joined topic and turns each event into a socket push. Delivery is synchronous and in publish
-// order, so an event published inside a request reaches sockets before the reply is written.
+// order, so an event published inside a request is queued on its sockets before the reply is
+// written (the socket layer then writes a loop pass's frames together, see realtime.ts).
 //
 // An event may name its audience: the users whose sockets on that topic should get it (a group
 // member's receipt matters only to the senders of the messages it covers). Listeners that do not

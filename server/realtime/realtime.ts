@@ -7,6 +7,8 @@
 // its audience (all of them unless the publisher named users). A frame is serialised once per
 // distinct view of the event and the same bytes are written to every socket that gets that view:
 // in a group of 50 a message goes to 50 sockets, and the JSON would otherwise be made 50 times.
+// A socket's frames leave once per pass of the event loop, in one write however many requests of
+// that pass made them (`_write`).
 //
 // One socket must not stall the others, who share this one thread: each socket may send
 // `FRAME_RATE.perSecond` frames a second (with bursts up to `FRAME_RATE.burst`), far above what the
@@ -146,7 +148,7 @@ interface Connection {
   userId: string;
   sessionId: string | null;
   ws: WebSocket;
-  /** The upgraded connection under `ws`, corked while this turn's frames gather (`_write`). */
+  /** The upgraded connection under `ws`, corked while this pass's frames gather (`_write`). */
   stream: Duplex;
   corked: boolean;
   subscriptions: Map<string, Subscription>;
@@ -171,6 +173,8 @@ class RealtimeServer implements Realtime {
   private readonly _topics = new Map<string, TopicHandler>();
   private readonly _connections = new Set<Connection>();
   private readonly _fanouts = new Map<string, TopicFanout>();
+  /** Connections whose frames wait for the end of this pass of the loop (`_write`). */
+  private _corked: Connection[] = [];
   /** Open sockets per user, for presence. */
   private readonly _socketsByUser = new Map<string, number>();
   private readonly _sweep: ReturnType<typeof setInterval>;
@@ -520,22 +524,30 @@ class RealtimeServer implements Realtime {
   }
 
   /**
-   * Writes one text frame. The frames a socket is sent in one turn (a message's "message:new",
-   * its row's "conversation:updated", the receipts a sender hears, a push's reply) leave in one
-   * write: the stream stays corked until the turn ends. One write per frame would cost a system
-   * call each, the most of what a message to a large group costs.
+   * Writes one text frame. The frames a socket is sent in one pass of the event loop (a message's
+   * "message:new", its row's "conversation:updated", the receipts a sender hears, a push's reply,
+   * and those of every other request read in the same pass) leave in one write: the stream stays
+   * corked until the loop has run the callbacks of the I/O it found. One write per frame, or per
+   * request, would cost a system call each, the most of what a message to a large group costs
+   * when its members send at once.
    */
   private _write(connection: Connection, bytes: Buffer): void {
     if (!connection.corked) {
       connection.corked = true;
       connection.stream.cork();
-      queueMicrotask(() => {
-        connection.corked = false;
-        connection.stream.uncork();
-      });
+      if (this._corked.push(connection) === 1) setImmediate(this._uncorkAll);
     }
     connection.ws.send(bytes, { binary: false });
   }
+
+  private readonly _uncorkAll = (): void => {
+    const corked = this._corked;
+    this._corked = [];
+    for (const connection of corked) {
+      connection.corked = false;
+      connection.stream.uncork();
+    }
+  };
 
   private _closeIdle(): void {
     const cutoff = Date.now() - this._idleTimeoutMs;
