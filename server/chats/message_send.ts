@@ -16,7 +16,7 @@ import { publishMessageNew, publishRowsAfterSend } from "./conversation_events";
 import { memberIds, memberStates } from "./conversations";
 import { expiryScheduler } from "./expiry";
 import { chatLimiters } from "./limits";
-import { isTombstone, messageView } from "./message_view";
+import { freshMessageView, isTombstone, messageView } from "./message_view";
 import { findMessageByTag, insertMessage, type NewMessage } from "./messages";
 import { checkDirectSend } from "./messaging_rules";
 import { presenceTracker } from "./presence";
@@ -134,12 +134,24 @@ function checkSendRules(deps: ChatDeps, conversation: ConversationRow, senderId:
   limiter.record(senderId);
 }
 
-/** Stores the message and tells everyone: the topic, the delivered marks, then every member's row. */
-export function storeMessage(deps: ChatDeps, message: NewMessage): MessageRow {
+/** What `storeMessage` stored: the row, and its record, which every viewer sees alike so far. */
+export interface StoredMessage {
+  row: MessageRow;
+  view: JsonObject;
+}
+
+/**
+ * Stores the message and tells everyone: the topic, the delivered marks, then every member's row.
+ * `conversation` is the one the message goes to, as read before it.
+ */
+export function storeMessage(
+  deps: ChatDeps,
+  conversation: ConversationRow,
+  message: NewMessage,
+): StoredMessage {
   const { db, bus } = deps;
   const row = insertMessage(db, message);
   const tracker = presenceTracker(db, bus);
-  const conversation = conversationOf(db, row.conversation_id);
   const members = memberStates(db, row.conversation_id);
   const receipts = deliverToOnline(
     db,
@@ -147,11 +159,12 @@ export function storeMessage(deps: ChatDeps, message: NewMessage): MessageRow {
     row.seq,
     members.filter((m) => m.user_id !== row.sender_id && tracker.isOnline(m.user_id)),
   );
-  publishMessageNew(bus, row.conversation_id, messageView(db, row, null));
+  const view = freshMessageView(db, row, (message.attachmentIds?.length ?? 0) > 0);
+  publishMessageNew(bus, row.conversation_id, view);
   for (const receipt of receipts) publishReceipt(deps, row.conversation_id, RECEIPT_DELIVERED, receipt);
   publishRowsAfterSend(db, bus, conversation, row, members);
   if (row.expires_at !== null) expiryScheduler(db, bus).reschedule();
-  return row;
+  return { row, view };
 }
 
 export interface SendResult {
@@ -187,8 +200,9 @@ export function sendMessage(
       throw invalid("reply_to_id", "No such message to reply to");
     }
   }
-  checkSendRules(deps, conversationOf(db, conversationId), actor.userId);
-  const row = storeMessage(deps, {
+  const conversation = conversationOf(db, conversationId);
+  checkSendRules(deps, conversation, actor.userId);
+  const { view } = storeMessage(deps, conversation, {
     conversationId,
     senderId: actor.userId,
     body: input.body,
@@ -200,7 +214,7 @@ export function sendMessage(
     expiresAfterSeconds: expires,
     attachmentIds: input.attachmentIds,
   });
-  return { message: messageView(db, row, actor.userId), created: true };
+  return { message: view, created: true };
 }
 
 /**
@@ -220,12 +234,13 @@ export function forwardMessage(
     throw new HttpError(422, "not_forwardable", "This message can't be forwarded.");
   }
   const target = memberAccess(db, toConversationId, actor);
-  checkSendRules(deps, conversationOf(db, target.conversation_id), actor.userId);
+  const conversation = conversationOf(db, target.conversation_id);
+  checkSendRules(deps, conversation, actor.userId);
   const attachments = prepared(
     db,
     "SELECT media_id FROM message_attachments WHERE message_id = ? ORDER BY position",
   ).all(source.id) as { media_id: string }[];
-  const row = storeMessage(deps, {
+  return storeMessage(deps, conversation, {
     conversationId: target.conversation_id,
     senderId: actor.userId,
     body: source.body,
@@ -233,6 +248,5 @@ export function forwardMessage(
     reelId: source.reel_id,
     forwarded: true,
     attachmentIds: attachments.map((a) => a.media_id),
-  });
-  return messageView(db, row, actor.userId);
+  }).view;
 }

@@ -187,7 +187,48 @@ export function messageViews(
   const attachments = attachmentsAmong(db, ids);
   const reactions = reactionsAmong(db, ids);
   const quoted = quotedAmong(db, replyIds);
-  return rows.map((row) => ({
+  return rows.map((row) =>
+    record(
+      row,
+      starred.has(row.id),
+      attachments.get(row.id) ?? [],
+      reactions.get(row.id) ?? [],
+      row.reply_to_id === null ? undefined : quoted.get(row.reply_to_id),
+      now,
+    ),
+  );
+}
+
+/**
+ * The record of a message stored a moment ago, the same for every viewer: nobody can have
+ * starred it or reacted to it yet, so only the parts it was stored with are read, its
+ * attachments (when `withAttachments`) and the message it quotes.
+ */
+export function freshMessageView(
+  db: Database,
+  row: MessageRow,
+  withAttachments: boolean,
+  now: number = Date.now(),
+): JsonObject {
+  const attachments = withAttachments
+    ? attachmentsAmong(db, JSON.stringify([row.id])).get(row.id)
+    : undefined;
+  const quoted =
+    row.reply_to_id === null
+      ? undefined
+      : quotedAmong(db, JSON.stringify([row.reply_to_id])).get(row.reply_to_id);
+  return record(row, false, attachments ?? [], [], quoted, now);
+}
+
+function record(
+  row: MessageRow,
+  starred: boolean,
+  attachments: JsonObject[],
+  reactions: JsonObject[],
+  quoted: QuotedRow | undefined,
+  now: number,
+): JsonObject {
+  return {
     id: row.id,
     conversation_id: row.conversation_id,
     seq: row.seq,
@@ -196,7 +237,7 @@ export function messageViews(
     type: row.type,
     client_tag: row.client_tag,
     reply_to_id: row.reply_to_id,
-    reply_to: replySnapshot(row, row.reply_to_id === null ? undefined : quoted.get(row.reply_to_id), now),
+    reply_to: replySnapshot(row, quoted, now),
     reel_id: row.reel_id,
     inserted_at: row.inserted_at,
     edited_at: row.edited_at,
@@ -205,10 +246,10 @@ export function messageViews(
     view_once: flag(row.view_once),
     expires_after_seconds: row.expires_after_seconds,
     expires_at: row.expires_at,
-    starred: starred.has(row.id),
+    starred,
     forwarded: flag(row.forwarded),
     admin_deleted_content: false,
-    attachments: attachments.get(row.id) ?? [],
-    reactions: reactions.get(row.id) ?? [],
-  }));
+    attachments,
+    reactions,
+  };
 }

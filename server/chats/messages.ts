@@ -58,13 +58,8 @@ export function insertMessage(db: Database, message: NewMessage): MessageRow {
     const insertedAt = message.insertedAt ?? isoTime();
     const expiresAfter = message.expiresAfterSeconds ?? null;
     const expiresAt = expiresAfter === null ? null : isoTime(Date.parse(insertedAt) + expiresAfter * 1000);
-    prepared(
-      db,
-      `INSERT INTO messages (id, conversation_id, seq, sender_id, type, body, client_tag, reply_to_id, reel_id,
-                             forwarded, view_once, expires_after_seconds, expires_at, inserted_at)
-       VALUES (@id, @conversation_id, @seq, @sender_id, @type, @body, @client_tag, @reply_to_id, @reel_id,
-               @forwarded, @view_once, @expires_after_seconds, @expires_at, @inserted_at)`,
-    ).run({
+    // The row as stored, made here rather than read back: the insert sets every column.
+    const row: MessageRow = {
       id,
       conversation_id: message.conversationId,
       seq: last_seq,
@@ -78,7 +73,32 @@ export function insertMessage(db: Database, message: NewMessage): MessageRow {
       view_once: message.viewOnce ? 1 : 0,
       expires_after_seconds: expiresAfter,
       expires_at: expiresAt,
+      edited_at: null,
+      deleted_at: null,
+      deleted_scope: null,
       inserted_at: insertedAt,
+    };
+    prepared(
+      db,
+      `INSERT INTO messages (id, conversation_id, seq, sender_id, type, body, client_tag, reply_to_id, reel_id,
+                             forwarded, view_once, expires_after_seconds, expires_at, inserted_at)
+       VALUES (@id, @conversation_id, @seq, @sender_id, @type, @body, @client_tag, @reply_to_id, @reel_id,
+               @forwarded, @view_once, @expires_after_seconds, @expires_at, @inserted_at)`,
+    ).run({
+      id,
+      conversation_id: row.conversation_id,
+      seq: row.seq,
+      sender_id: row.sender_id,
+      type: row.type,
+      body: row.body,
+      client_tag: row.client_tag,
+      reply_to_id: row.reply_to_id,
+      reel_id: row.reel_id,
+      forwarded: row.forwarded,
+      view_once: row.view_once,
+      expires_after_seconds: row.expires_after_seconds,
+      expires_at: row.expires_at,
+      inserted_at: row.inserted_at,
     });
     const addAttachment = prepared(
       db,
@@ -87,6 +107,6 @@ export function insertMessage(db: Database, message: NewMessage): MessageRow {
     (message.attachmentIds ?? []).forEach((mediaId, position) => {
       addAttachment.run(newId("att"), id, mediaId, position);
     });
-    return prepared(db, "SELECT * FROM messages WHERE id = ?").get(id) as MessageRow;
+    return row;
   })();
 }
