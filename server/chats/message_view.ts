@@ -10,6 +10,8 @@ import type { Database } from "better-sqlite3";
 import { flag } from "../db/database";
 import type { JsonObject } from "../http/router";
 import { downloadUrl } from "../media/media_store";
+import { MESSAGE_COLUMNS, messageRows } from "./messages";
+import { type KeptRecord, recordCache, recordText } from "./record_cache";
 import type { MessageRow } from "./rows";
 import { prepared } from "./statements";
 
@@ -197,6 +199,41 @@ export function messageViews(
       now,
     ),
   );
+}
+
+/**
+ * The records of the messages `messageIds` (of one conversation the viewer sees) as the text of a
+ * JSON array, the same text as `messageViews` of their rows would serialise to. Records kept from
+ * before are used as they are (see `record_cache.ts`); one query reads the rows of the others,
+ * which are made and kept.
+ */
+export function messageViewsText(
+  db: Database,
+  messageIds: readonly string[],
+  viewerId: string,
+  now: number = Date.now(),
+): string {
+  if (messageIds.length === 0) return "[]";
+  const cache = recordCache(db);
+  const records: (KeptRecord | undefined)[] = cache.lookup(messageIds);
+  const missing = messageIds.filter((_, i) => records[i] === undefined);
+  if (missing.length > 0) {
+    const rows = messageRows(db, `SELECT ${MESSAGE_COLUMNS} FROM messages m WHERE m.id IN ${AMONG}`, [
+      JSON.stringify(missing),
+    ]);
+    const views = messageViews(db, rows, null, now);
+    const made = new Map(rows.map((row, i) => [row.id, cache.keep(row.id, views[i] as JsonObject)]));
+    messageIds.forEach((id, i) => {
+      records[i] ??= made.get(id);
+    });
+  }
+  const starred = starredAmong(db, JSON.stringify(messageIds), viewerId);
+  const texts: string[] = [];
+  messageIds.forEach((id, i) => {
+    const record = records[i];
+    if (record) texts.push(recordText(record, starred.has(id)));
+  });
+  return `[${texts.join(",")}]`;
 }
 
 /**

@@ -4,7 +4,40 @@
 import type { Database } from "better-sqlite3";
 import { isoTime, newId } from "../ids";
 import type { MessageRow } from "./rows";
-import { prepared } from "./statements";
+import { prepared, rawRows } from "./statements";
+
+/** Every column of `messages m`, in `MessageRow`'s order: the select list of `messageRows`. */
+export const MESSAGE_COLUMNS = `m.id, m.conversation_id, m.seq, m.sender_id, m.type, m.body, m.client_tag,
+  m.reply_to_id, m.reel_id, m.forwarded, m.view_once, m.expires_after_seconds, m.expires_at, m.edited_at,
+  m.deleted_at, m.deleted_scope, m.inserted_at`;
+
+/**
+ * The rows of a read of messages whose select list is `MESSAGE_COLUMNS`. Made field by field from
+ * the cells: a page reads 50 of them, and a row made key by key costs more than reading it.
+ */
+export function messageRows(db: Database, sql: string, params: unknown): MessageRow[] {
+  return rawRows(db, sql, params).map(
+    (c): MessageRow => ({
+      id: c[0] as string,
+      conversation_id: c[1] as string,
+      seq: c[2] as number,
+      sender_id: c[3] as string | null,
+      type: c[4] as string,
+      body: c[5] as string,
+      client_tag: c[6] as string | null,
+      reply_to_id: c[7] as string | null,
+      reel_id: c[8] as string | null,
+      forwarded: c[9] as number,
+      view_once: c[10] as number,
+      expires_after_seconds: c[11] as number | null,
+      expires_at: c[12] as string | null,
+      edited_at: c[13] as string | null,
+      deleted_at: c[14] as string | null,
+      deleted_scope: c[15] as string | null,
+      inserted_at: c[16] as string,
+    }),
+  );
+}
 
 export function findMessage(db: Database, conversationId: string, messageId: string): MessageRow | undefined {
   return prepared(db, "SELECT * FROM messages WHERE id = ? AND conversation_id = ?").get(
