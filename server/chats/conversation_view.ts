@@ -192,13 +192,14 @@ export function groupViewsAfterSend(
 ): Map<string, JsonObject> {
   const nowIso = isoTime(now);
   const shown = message.expires_at === null || message.expires_at > nowIso;
-  const expiredWaiting = prepared(
-    db,
-    `SELECT 1 FROM messages INDEXED BY messages_by_expiry
-     WHERE expires_at IS NOT NULL AND expires_at <= ? AND conversation_id = ? LIMIT 1`,
-  ).get(nowIso, conversation.id);
   const aboveCutoffs = members.every((member) => message.seq > member.cleared_before_seq);
-  if (conversation.type !== "group" || !shown || !aboveCutoffs || expiredWaiting !== undefined) {
+  const expiredWaiting = () =>
+    prepared(
+      db,
+      `SELECT 1 FROM messages INDEXED BY messages_by_expiry
+       WHERE expires_at IS NOT NULL AND expires_at <= ? AND conversation_id = ? LIMIT 1`,
+    ).get(nowIso, conversation.id) !== undefined;
+  if (conversation.type !== "group" || !shown || !aboveCutoffs || expiredWaiting()) {
     return conversationViews(
       db,
       conversation.id,

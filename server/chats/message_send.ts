@@ -13,12 +13,12 @@ import type { JsonObject } from "../http/router";
 import { optionalBoolean, optionalInteger, optionalString } from "../http/validate";
 import { type Actor, type ChatDeps, conversationOf, memberAccess, visibleMessage } from "./access";
 import { publishMessageNew, publishRowsAfterSend } from "./conversation_events";
-import { memberIds, memberStates } from "./conversations";
+import { memberStates } from "./conversations";
 import { expiryScheduler } from "./expiry";
 import { chatLimiters } from "./limits";
 import { freshMessageView, isTombstone, messageView } from "./message_view";
 import { findMessageByTag, insertMessage, type NewMessage } from "./messages";
-import { checkDirectSend } from "./messaging_rules";
+import { checkSendInDirect } from "./messaging_rules";
 import { presenceTracker } from "./presence";
 import { deliverToOnline, publishReceipt, RECEIPT_DELIVERED } from "./receipts";
 import { reelExists } from "./reel_lookup";
@@ -122,11 +122,7 @@ function resolveType(deps: ChatDeps, senderId: string, input: SendInput): string
 
 function checkSendRules(deps: ChatDeps, conversation: ConversationRow, senderId: string): void {
   const { db } = deps;
-  if (conversation.type === "direct") {
-    const peerId = memberIds(db, conversation.id).find((id) => id !== senderId);
-    if (!peerId) throw new HttpError(403, "forbidden", "This account no longer exists.");
-    checkDirectSend(db, senderId, peerId);
-  }
+  if (conversation.type === "direct") checkSendInDirect(db, conversation.id, senderId);
   const limiter = chatLimiters(db).messages;
   if (limiter.isLimited(senderId)) {
     throw new HttpError(429, "rate_limited", "You're sending too fast. Wait a moment and try again.");

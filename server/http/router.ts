@@ -176,9 +176,10 @@ export class Router {
   /** The best route for the method and path; throws 400 for a malformed percent-encoding. */
   match(method: string, path: string): RouteMatch | null {
     const parts = splitPath(path);
+    const upper = method.toUpperCase();
     let best: Route | null = null;
     for (const route of this._routes) {
-      if (route.method !== method.toUpperCase()) continue;
+      if (route.method !== upper || route.segments.length !== parts.length) continue;
       if (fits(route.segments, parts) && (!best || route.rank < best.rank)) best = route;
     }
     return best && { route: best, params: paramsOf(best.segments, parts) };
