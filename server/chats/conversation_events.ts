@@ -8,7 +8,7 @@ import type { Database } from "better-sqlite3";
 import type { Audience, Bus } from "../bus";
 import type { JsonObject } from "../http/router";
 import { userTopic } from "../realtime/user_topic";
-import { conversationViews, groupViewsAfterSend } from "./conversation_view";
+import { conversationViews, viewsAfterSend } from "./conversation_view";
 import { type MemberState, memberIds } from "./conversations";
 import type { ConversationRow, MessageRow } from "./rows";
 
@@ -61,7 +61,7 @@ export function publishConversationUpdated(
 
 /**
  * `publishConversationUpdated` for every member right after `message` was stored, from their
- * states as read after it (see `groupViewsAfterSend`).
+ * states as read after it (`members`, all of them; see `viewsAfterSend`).
  */
 export function publishRowsAfterSend(
   db: Database,
@@ -70,13 +70,12 @@ export function publishRowsAfterSend(
   message: MessageRow,
   members: readonly MemberState[],
 ): void {
-  const listening = members.filter((member) => bus.subscriberCount(userTopic(member.user_id)) > 0);
-  if (listening.length === 0) return;
-  publishRows(
+  const listening = subscribed(
     bus,
-    listening.map((member) => member.user_id),
-    unlocked(groupViewsAfterSend(db, conversation, message, listening)),
+    members.map((member) => member.user_id),
   );
+  if (listening.length === 0) return;
+  publishRows(bus, listening, unlocked(viewsAfterSend(db, conversation, message, members, listening)));
 }
 
 /**

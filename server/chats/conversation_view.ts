@@ -175,40 +175,71 @@ export function conversationViews(
   return views;
 }
 
+/** What a direct chat's row shows of a member, as the other one's peer (see `ROW_SELECT`). */
+interface DirectUser {
+  id: string;
+  username: string;
+  display_name: string | null;
+  avatar_url: string | null;
+  read_receipts_enabled: number;
+  /** This user blocked the other member. */
+  blocks_other: number;
+}
+
+/** Both members of a direct chat as users, by id; fewer when an account is gone. */
+function directUsers(db: Database, a: string, b: string): Map<string, DirectUser> {
+  const rows = prepared(
+    db,
+    `SELECT u.id, u.username, u.display_name, u.avatar_url, u.read_receipts_enabled,
+       EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = u.id
+         AND b.blocked_id = CASE u.id WHEN @a THEN @b ELSE @a END) AS blocks_other
+     FROM users u WHERE u.id IN (@a, @b)`,
+  ).all({ a, b }) as DirectUser[];
+  return new Map(rows.map((row) => [row.id, row]));
+}
+
 /**
- * The rows of `members` of a group just after `message` was stored in it, as `conversationViews`
- * reads them, without a read per member: a message stored now is above every clear cutoff,
- * hidden from no one and newer than every other, so it is every member's last message, and the
- * rows differ only in each member's own state, which the caller has read. A group has no peer.
- * When a message has expired and waits for the sweep, the unread counts need their correction
- * and the rows are read as usual.
+ * The rows of `viewerIds` (members) just after `message` was stored in the conversation, as
+ * `conversationViews` reads them, from `members`, every member's state as the caller read it
+ * after the message: a message stored now is above every clear cutoff, hidden from no one and
+ * newer than every other, so it is every member's last message, and the rows differ only in each
+ * member's own state and, in a direct chat, in the other member as the peer (one read of the two
+ * users). When a message has expired and waits for the sweep, the unread counts need their
+ * correction and the rows are read as usual.
  */
-export function groupViewsAfterSend(
+export function viewsAfterSend(
   db: Database,
   conversation: ConversationRow,
   message: MessageRow,
   members: readonly MemberState[],
+  viewerIds: readonly string[],
   now: number = Date.now(),
 ): Map<string, JsonObject> {
   const nowIso = isoTime(now);
+  const views = new Map<string, JsonObject>();
+  if (viewerIds.length === 0) return views;
   const shown = message.expires_at === null || message.expires_at > nowIso;
   const aboveCutoffs = members.every((member) => message.seq > member.cleared_before_seq);
+  const direct = conversation.type === "direct";
   const expiredWaiting = () =>
     prepared(
       db,
       `SELECT 1 FROM messages INDEXED BY messages_by_expiry
        WHERE expires_at IS NOT NULL AND expires_at <= ? AND conversation_id = ? LIMIT 1`,
     ).get(nowIso, conversation.id) !== undefined;
-  if (conversation.type !== "group" || !shown || !aboveCutoffs || expiredWaiting()) {
-    return conversationViews(
-      db,
-      conversation.id,
-      members.map((member) => member.user_id),
-      now,
-    );
+  const users =
+    direct && members.length === 2
+      ? directUsers(db, (members[0] as MemberState).user_id, (members[1] as MemberState).user_id)
+      : null;
+  if (!shown || !aboveCutoffs || (direct && users?.size !== 2) || expiredWaiting()) {
+    return conversationViews(db, conversation.id, viewerIds, now);
   }
-  const views = new Map<string, JsonObject>();
+  const wanted = new Set(viewerIds);
   for (const member of members) {
+    if (!wanted.has(member.user_id)) continue;
+    const peerState = direct ? members.find((other) => other.user_id !== member.user_id) : undefined;
+    const peer = peerState && users?.get(peerState.user_id);
+    const me = users?.get(member.user_id);
     // Field by field: a spread of the driver's row into this many keys costs more than the query.
     const row: ViewRow = {
       conversation_id: conversation.id,
@@ -233,15 +264,15 @@ export function groupViewsAfterSend(
       lm_inserted_at: message.inserted_at,
       lm_deleted_at: message.deleted_at,
       lm_view_once: message.view_once,
-      peer_id: null,
-      peer_last_read_seq: 0,
-      peer_last_delivered_seq: 0,
-      peer_username: null,
-      peer_display_name: null,
-      peer_avatar_url: null,
-      peer_read_receipts_enabled: 0,
-      my_read_receipts_enabled: null,
-      i_blocked: 0,
+      peer_id: peer?.id ?? null,
+      peer_last_read_seq: peerState?.last_read_seq ?? 0,
+      peer_last_delivered_seq: peerState?.last_delivered_seq ?? 0,
+      peer_username: peer?.username ?? null,
+      peer_display_name: peer?.display_name ?? null,
+      peer_avatar_url: peer?.avatar_url ?? null,
+      peer_read_receipts_enabled: peer?.read_receipts_enabled ?? 0,
+      my_read_receipts_enabled: me?.read_receipts_enabled ?? null,
+      i_blocked: me?.blocks_other ?? 0,
     };
     views.set(member.user_id, build(row, nowIso));
   }

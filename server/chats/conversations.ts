@@ -3,7 +3,7 @@
 import type { Database } from "better-sqlite3";
 import { isoTime, newId } from "../ids";
 import type { MemberRow } from "./rows";
-import { allRows, prepared } from "./statements";
+import { prepared, rawRows } from "./statements";
 
 export function directKey(a: string, b: string): string {
   return [a, b].sort().join(":");
@@ -29,15 +29,28 @@ export type MemberState = Omit<MemberRow, "conversation_id" | "joined_at">;
 
 /**
  * Every member's state, in the members' order (as `memberIds`). Only the columns a row shows:
- * every text cell read is a string made, and in a group of 50 that is most of the read.
+ * every text cell read is a string made, and in a group of 50 that is most of the read; the
+ * states are made field by field, which costs less than key by key.
  */
 export function memberStates(db: Database, conversationId: string): MemberState[] {
-  return allRows<MemberState>(
+  return rawRows(
     db,
     `SELECT user_id, muted_until, muted_always, archived, is_locked, last_read_seq, last_delivered_seq,
        cleared_before_seq, unread_count
      FROM conversation_members WHERE conversation_id = ? ORDER BY joined_at, rowid`,
     [conversationId],
+  ).map(
+    (c): MemberState => ({
+      user_id: c[0] as string,
+      muted_until: c[1] as string | null,
+      muted_always: c[2] as number,
+      archived: c[3] as number,
+      is_locked: c[4] as number,
+      last_read_seq: c[5] as number,
+      last_delivered_seq: c[6] as number,
+      cleared_before_seq: c[7] as number,
+      unread_count: c[8] as number,
+    }),
   );
 }
 

@@ -1,11 +1,12 @@
-// The rows a group's members are sent after a message are made without reading each member's row
-// (see `groupViewsAfterSend`); they must read as the members' own chat lists read them, whatever
-// each member did to the chat before.
+// The rows a chat's members are sent after a message are made without reading each member's row
+// (see `viewsAfterSend`); they must read as the members' own chat lists read them, whatever each
+// member did to the chat before.
 
 import { afterEach, describe, expect, it } from "vitest";
 import { SocketClient } from "../testing/socket_client";
 import type { TestStandIn } from "../testing/stand_in_fixture";
 import {
+  directChat,
   listOf,
   type Member,
   makeUser,
@@ -70,6 +71,55 @@ describe("a group's rows after a message", () => {
         ?.filter((e) => e.event === "conversation:updated")
         .map((e) => e.payload);
       expect([member.username, sent]).toEqual([member.username, member === locker ? [] : [row]]);
+    }
+  });
+});
+
+describe("a direct chat's rows after a message", () => {
+  it("read as each member's chat list reads them, the other member as its peer", async () => {
+    const stand = await startChatStandIn();
+    app = stand;
+    const ann = makeUser(stand, "ann", "Ann Lee");
+    // No display name: the peer shows the username.
+    const bob = makeUser(stand, "bob", "");
+    const chat = await directChat(stand, ann, bob);
+    const act = (user: Member, path: string, body: unknown = {}) =>
+      stand.call("POST", `/conversations/${chat}${path}`, { token: user.token, body });
+    await sendAs(stand, ann, chat, "first");
+    await sendAs(stand, bob, chat, "second");
+    await act(ann, "/read", { seq: 2 });
+    await act(bob, "/clear");
+    await act(bob, "/mute", { duration: "8h" });
+    await act(ann, "/archive");
+    // Bob online, so a message of Ann's is delivered to him on its way.
+    const socket = await SocketClient.connect(stand, bob.token);
+    const heard = new Map([ann, bob].map((member) => [member, recordUserEvents(stand, member.id)]));
+    const check = async () => {
+      for (const member of [ann, bob]) {
+        const rows = (path: string) =>
+          stand.call("GET", path, { token: member.token }).then((result) => listOf(result));
+        const listed = [
+          ...(await rows("/me/conversations")),
+          ...(await rows("/me/conversations?archived=true")),
+        ];
+        const sent = heard
+          .get(member)
+          ?.splice(0)
+          .filter((e) => e.event === "conversation:updated");
+        expect([member.username, sent?.map((e) => e.payload)]).toEqual([
+          member.username,
+          [listed.find((r) => r.id === chat)],
+        ]);
+      }
+    };
+    try {
+      await sendAs(stand, ann, chat, "third");
+      await check();
+      stand.db.prepare("UPDATE users SET read_receipts_enabled = 0 WHERE id = ?").run(bob.id);
+      await sendAs(stand, bob, chat, "fourth");
+      await check();
+    } finally {
+      socket.close();
     }
   });
 });
