@@ -218,7 +218,7 @@ function sendJson(
   }
   const path = pathOf(res.req);
   const encodable = !MEDIA_PATHS.some((media) => path === media || path.startsWith(`${media}/`));
-  endEncoded(res.req, res, status, headers, Buffer.from(json), encodable);
+  endEncoded(res.req, res, status, headers, json, encodable);
 }
 
 /** WebSocket upgrades go to the realtime handler; the unreachable switch applies to them too. */

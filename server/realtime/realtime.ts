@@ -5,7 +5,7 @@
 //
 // Each topic with joined sockets has one bus subscription, which hands an event to the sockets in
 // its audience (all of them unless the publisher named users). A frame is serialised once per
-// distinct view of the event and the same bytes are written to every socket that gets that view:
+// distinct view of the event and the same text is written to every socket that gets that view:
 // in a group of 50 a message goes to 50 sockets, and the JSON would otherwise be made 50 times.
 // A socket's frames leave once per pass of the event loop, in one write however many requests of
 // that pass made them (`_write`).
@@ -472,7 +472,7 @@ class RealtimeServer implements Realtime {
     const { outgoing } = fanout.handler;
     // A user's sockets share one view; sockets given the same view object share its bytes.
     const views = new Map<string, JsonObject | null>();
-    const bytes = new Map<JsonObject, Buffer>();
+    const texts = new Map<JsonObject, string>();
     // A copy, so that a socket that leaves on the way does not disturb the rest.
     for (const { connection } of [...fanout.subscriptions]) {
       const { userId, ws } = connection;
@@ -489,10 +489,10 @@ class RealtimeServer implements Realtime {
         views.set(userId, view);
       }
       if (view === null) continue;
-      let frame = bytes.get(view);
-      if (!frame) {
-        frame = Buffer.from(JSON.stringify(eventFrame(topic, event, view)));
-        bytes.set(view, frame);
+      let frame = texts.get(view);
+      if (frame === undefined) {
+        frame = JSON.stringify(eventFrame(topic, event, view));
+        texts.set(view, frame);
       }
       this._write(connection, frame);
     }
@@ -520,7 +520,7 @@ class RealtimeServer implements Realtime {
 
   private _send(connection: Connection, frame: Frame): void {
     if (connection.ws.readyState !== connection.ws.OPEN) return;
-    this._write(connection, Buffer.from(JSON.stringify(frame)));
+    this._write(connection, JSON.stringify(frame));
   }
 
   /**
@@ -531,13 +531,14 @@ class RealtimeServer implements Realtime {
    * request, would cost a system call each, the most of what a message to a large group costs
    * when its members send at once.
    */
-  private _write(connection: Connection, bytes: Buffer): void {
+  private _write(connection: Connection, text: string): void {
     if (!connection.corked) {
       connection.corked = true;
       connection.stream.cork();
       if (this._corked.push(connection) === 1) setImmediate(this._uncorkAll);
     }
-    connection.ws.send(bytes, { binary: false });
+    // Text as it is: the socket encodes it into its one write, with no buffer of its own per frame.
+    connection.ws.send(text, { binary: false });
   }
 
   private readonly _uncorkAll = (): void => {
