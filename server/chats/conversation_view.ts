@@ -13,7 +13,7 @@ import type { JsonObject } from "../http/router";
 import { isoTime } from "../ids";
 import type { MemberState } from "./conversations";
 import type { ConversationRow, MemberRow, MessageRow } from "./rows";
-import { allRows, prepared } from "./statements";
+import { allRows, prepared, rawRows } from "./statements";
 import { visibleToMember } from "./visibility";
 
 /** A member row with everything its record shows, read in one statement (see `ROW_SELECT`). */
@@ -188,14 +188,27 @@ interface DirectUser {
 
 /** Both members of a direct chat as users, by id; fewer when an account is gone. */
 function directUsers(db: Database, a: string, b: string): Map<string, DirectUser> {
-  const rows = prepared(
+  const rows = rawRows(
     db,
     `SELECT u.id, u.username, u.display_name, u.avatar_url, u.read_receipts_enabled,
        EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = u.id
          AND b.blocked_id = CASE u.id WHEN @a THEN @b ELSE @a END) AS blocks_other
      FROM users u WHERE u.id IN (@a, @b)`,
-  ).all({ a, b }) as DirectUser[];
-  return new Map(rows.map((row) => [row.id, row]));
+    { a, b },
+  );
+  return new Map(
+    rows.map((c) => [
+      c[0] as string,
+      {
+        id: c[0] as string,
+        username: c[1] as string,
+        display_name: c[2] as string | null,
+        avatar_url: c[3] as string | null,
+        read_receipts_enabled: c[4] as number,
+        blocks_other: c[5] as number,
+      },
+    ]),
+  );
 }
 
 /**

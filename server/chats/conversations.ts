@@ -3,17 +3,36 @@
 import type { Database } from "better-sqlite3";
 import { isoTime, newId } from "../ids";
 import type { MemberRow } from "./rows";
-import { prepared, rawRows } from "./statements";
+import { prepared, rawRow, rawRows } from "./statements";
 
 export function directKey(a: string, b: string): string {
   return [a, b].sort().join(":");
 }
 
 export function memberOf(db: Database, conversationId: string, userId: string): MemberRow | undefined {
-  return prepared(db, "SELECT * FROM conversation_members WHERE conversation_id = ? AND user_id = ?").get(
-    conversationId,
-    userId,
-  ) as MemberRow | undefined;
+  // Every request about a conversation asks it first: made field by field (see `rawRow`).
+  const c = rawRow(
+    db,
+    `SELECT conversation_id, user_id, joined_at, muted_until, muted_always, archived, is_locked,
+       last_read_seq, last_delivered_seq, cleared_before_seq, unread_count
+     FROM conversation_members WHERE conversation_id = ? AND user_id = ?`,
+    [conversationId, userId],
+  );
+  return c === undefined
+    ? undefined
+    : {
+        conversation_id: c[0] as string,
+        user_id: c[1] as string,
+        joined_at: c[2] as string,
+        muted_until: c[3] as string | null,
+        muted_always: c[4] as number,
+        archived: c[5] as number,
+        is_locked: c[6] as number,
+        last_read_seq: c[7] as number,
+        last_delivered_seq: c[8] as number,
+        cleared_before_seq: c[9] as number,
+        unread_count: c[10] as number,
+      };
 }
 
 export function memberIds(db: Database, conversationId: string): string[] {

@@ -4,7 +4,7 @@
 import type { Database } from "better-sqlite3";
 import { isoTime, newId } from "../ids";
 import type { MessageRow } from "./rows";
-import { prepared, rawRows } from "./statements";
+import { prepared, rawRow, rawRows } from "./statements";
 
 /** Every column of `messages m`, in `MessageRow`'s order: the select list of `messageRows`. */
 export const MESSAGE_COLUMNS = `m.id, m.conversation_id, m.seq, m.sender_id, m.type, m.body, m.client_tag,
@@ -82,64 +82,74 @@ export interface NewMessage {
  * sender missed), and only "read" and delivery to a live socket raise them.
  */
 export function insertMessage(db: Database, message: NewMessage): MessageRow {
-  return db.transaction(() => {
-    const { last_seq } = prepared(
-      db,
-      "UPDATE conversations SET last_seq = last_seq + 1, updated_at = ? WHERE id = ? RETURNING last_seq",
-    ).get(isoTime(), message.conversationId) as { last_seq: number };
-    const id = newId("m");
-    const insertedAt = message.insertedAt ?? isoTime();
-    const expiresAfter = message.expiresAfterSeconds ?? null;
-    const expiresAt = expiresAfter === null ? null : isoTime(Date.parse(insertedAt) + expiresAfter * 1000);
-    // The row as stored, made here rather than read back: the insert sets every column.
-    const row: MessageRow = {
-      id,
-      conversation_id: message.conversationId,
-      seq: last_seq,
-      sender_id: message.senderId,
-      type: message.type ?? "text",
-      body: message.body,
-      client_tag: message.clientTag ?? null,
-      reply_to_id: message.replyToId ?? null,
-      reel_id: message.reelId ?? null,
-      forwarded: message.forwarded ? 1 : 0,
-      view_once: message.viewOnce ? 1 : 0,
-      expires_after_seconds: expiresAfter,
-      expires_at: expiresAt,
-      edited_at: null,
-      deleted_at: null,
-      deleted_scope: null,
-      inserted_at: insertedAt,
-    };
-    prepared(
-      db,
-      `INSERT INTO messages (id, conversation_id, seq, sender_id, type, body, client_tag, reply_to_id, reel_id,
-                             forwarded, view_once, expires_after_seconds, expires_at, inserted_at)
-       VALUES (@id, @conversation_id, @seq, @sender_id, @type, @body, @client_tag, @reply_to_id, @reel_id,
-               @forwarded, @view_once, @expires_after_seconds, @expires_at, @inserted_at)`,
-    ).run({
-      id,
-      conversation_id: row.conversation_id,
-      seq: row.seq,
-      sender_id: row.sender_id,
-      type: row.type,
-      body: row.body,
-      client_tag: row.client_tag,
-      reply_to_id: row.reply_to_id,
-      reel_id: row.reel_id,
-      forwarded: row.forwarded,
-      view_once: row.view_once,
-      expires_after_seconds: row.expires_after_seconds,
-      expires_at: row.expires_at,
-      inserted_at: row.inserted_at,
-    });
-    const addAttachment = prepared(
-      db,
-      "INSERT INTO message_attachments (id, message_id, media_id, position) VALUES (?, ?, ?, ?)",
-    );
-    (message.attachmentIds ?? []).forEach((mediaId, position) => {
-      addAttachment.run(newId("att"), id, mediaId, position);
-    });
-    return row;
-  })();
+  let insert = inserts.get(db);
+  if (!insert) {
+    insert = db.transaction((m: NewMessage) => insertNow(db, m));
+    inserts.set(db, insert);
+  }
+  return insert(message);
+}
+
+// One transaction function per store: making one costs about as much as the insert itself.
+const inserts = new WeakMap<Database, (message: NewMessage) => MessageRow>();
+
+function insertNow(db: Database, message: NewMessage): MessageRow {
+  const last_seq = rawRow(
+    db,
+    "UPDATE conversations SET last_seq = last_seq + 1, updated_at = ? WHERE id = ? RETURNING last_seq",
+    [isoTime(), message.conversationId],
+  )?.[0] as number;
+  const id = newId("m");
+  const insertedAt = message.insertedAt ?? isoTime();
+  const expiresAfter = message.expiresAfterSeconds ?? null;
+  const expiresAt = expiresAfter === null ? null : isoTime(Date.parse(insertedAt) + expiresAfter * 1000);
+  // The row as stored, made here rather than read back: the insert sets every column.
+  const row: MessageRow = {
+    id,
+    conversation_id: message.conversationId,
+    seq: last_seq,
+    sender_id: message.senderId,
+    type: message.type ?? "text",
+    body: message.body,
+    client_tag: message.clientTag ?? null,
+    reply_to_id: message.replyToId ?? null,
+    reel_id: message.reelId ?? null,
+    forwarded: message.forwarded ? 1 : 0,
+    view_once: message.viewOnce ? 1 : 0,
+    expires_after_seconds: expiresAfter,
+    expires_at: expiresAt,
+    edited_at: null,
+    deleted_at: null,
+    deleted_scope: null,
+    inserted_at: insertedAt,
+  };
+  prepared(
+    db,
+    `INSERT INTO messages (id, conversation_id, seq, sender_id, type, body, client_tag, reply_to_id, reel_id,
+                           forwarded, view_once, expires_after_seconds, expires_at, inserted_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    row.conversation_id,
+    row.seq,
+    row.sender_id,
+    row.type,
+    row.body,
+    row.client_tag,
+    row.reply_to_id,
+    row.reel_id,
+    row.forwarded,
+    row.view_once,
+    row.expires_after_seconds,
+    row.expires_at,
+    row.inserted_at,
+  );
+  const addAttachment = prepared(
+    db,
+    "INSERT INTO message_attachments (id, message_id, media_id, position) VALUES (?, ?, ?, ?)",
+  );
+  (message.attachmentIds ?? []).forEach((mediaId, position) => {
+    addAttachment.run(newId("att"), id, mediaId, position);
+  });
+  return row;
 }

@@ -3,7 +3,7 @@
 // unblock), while a sender whom the peer blocked gets "forbidden". Groups have no such rule.
 
 import type { Database } from "better-sqlite3";
-import { prepared } from "../db/statements";
+import { rawRow } from "../db/statements";
 import { HttpError } from "../http/errors";
 import { areContacts, hasBlocked } from "../people/relations";
 
@@ -42,7 +42,7 @@ export function checkDirectSend(db: Database, senderId: string, peerId: string):
  * how the two stand (every message of a chat asks it again); "forbidden" when that member is gone.
  */
 export function checkSendInDirect(db: Database, conversationId: string, senderId: string): void {
-  const row = prepared(
+  const row = rawRow(
     db,
     `SELECT
        EXISTS (SELECT 1 FROM blocks WHERE blocker_id = @sender AND blocked_id = o.user_id) AS i_blocked,
@@ -53,13 +53,8 @@ export function checkSendInDirect(db: Database, conversationId: string, senderId
      FROM conversation_members o
      WHERE o.conversation_id = @conversation AND o.user_id != @sender
      ORDER BY o.joined_at, o.rowid LIMIT 1`,
-  ).get({ conversation: conversationId, sender: senderId }) as
-    | { i_blocked: number; blocked_me: number; contacts: number }
-    | undefined;
+    { conversation: conversationId, sender: senderId },
+  );
   if (!row) throw new HttpError(403, "forbidden", "This account no longer exists.");
-  refuseUnless({
-    iBlocked: row.i_blocked === 1,
-    blockedMe: row.blocked_me === 1,
-    contacts: row.contacts === 1,
-  });
+  refuseUnless({ iBlocked: row[0] === 1, blockedMe: row[1] === 1, contacts: row[2] === 1 });
 }

@@ -10,6 +10,7 @@
 //   prepared(db, "SELECT * FROM users WHERE id = ?").get(id)
 //   allRows<MessageRow>(db, "SELECT * FROM messages WHERE conversation_id = ?", [id])
 //   rawRows(db, "SELECT id, seq FROM messages WHERE conversation_id = ?", [id])   // [[id, seq], …]
+//   rawRow(db, "SELECT id, seq FROM messages WHERE id = ?", [id])                 // [id, seq] or undefined
 //   const counts = countStatements(db);   // from now on; counts.prepared, counts.run
 
 import type { Database, Statement } from "better-sqlite3";
@@ -55,11 +56,17 @@ function readerOf(db: Database, sql: string): RowReader {
 }
 
 /**
- * Every row of a read as the array of its cells, in the order of the select list: for the long
- * reads whose rows are made into records by code of their own (see `allRows`).
+ * Every row of a read as the array of its cells, in the order of the select list: for the reads
+ * whose rows are made into records by code of their own, field by field. The driver's own row
+ * objects are made key by key, which on the hot paths costs more than finding the rows.
  */
 export function rawRows(db: Database, sql: string, params: unknown): unknown[][] {
   return readerOf(db, sql).statement.all(params) as unknown[][];
+}
+
+/** The first row of a read as the array of its cells, or undefined: `rawRows` for one row. */
+export function rawRow(db: Database, sql: string, params: unknown): unknown[] | undefined {
+  return readerOf(db, sql).statement.get(params) as unknown[] | undefined;
 }
 
 /**
