@@ -8,19 +8,20 @@
 // conversation that the sender sees; "expires_after_seconds" removes the message that long
 // after it was stored.
 
+import type { Database } from "better-sqlite3";
 import { HttpError } from "../http/errors";
 import type { JsonObject } from "../http/router";
 import { optionalBoolean, optionalInteger, optionalString } from "../http/validate";
 import { type Actor, type ChatDeps, conversationOf, memberAccess, visibleMessage } from "./access";
 import { publishMessageNew, publishRowsAfterSend } from "./conversation_events";
-import { memberStates } from "./conversations";
+import { type MemberState, memberStates } from "./conversations";
 import { expiryScheduler } from "./expiry";
 import { chatLimiters } from "./limits";
 import { freshMessageView, isTombstone, messageView } from "./message_view";
-import { findMessageByTag, insertMessage, type NewMessage } from "./messages";
+import { findMessageByTag, insertMessageInTransaction, type NewMessage } from "./messages";
 import { checkSendInDirect } from "./messaging_rules";
 import { presenceTracker } from "./presence";
-import { deliverToOnline, publishReceipt, RECEIPT_DELIVERED } from "./receipts";
+import { deliverToOnline, publishReceipt, RECEIPT_DELIVERED, type Receipt } from "./receipts";
 import { reelExists } from "./reel_lookup";
 import type { ConversationRow, MessageRow } from "./rows";
 import { prepared } from "./statements";
@@ -146,14 +147,9 @@ export function storeMessage(
   message: NewMessage,
 ): StoredMessage {
   const { db, bus } = deps;
-  const row = insertMessage(db, message);
   const tracker = presenceTracker(db, bus);
-  const members = memberStates(db, row.conversation_id);
-  const receipts = deliverToOnline(
-    db,
-    conversation,
-    row.seq,
-    members.filter((m) => m.user_id !== row.sender_id && tracker.isOnline(m.user_id)),
+  const { row, members, receipts } = storeTransaction(db)(conversation, message, (userId) =>
+    tracker.isOnline(userId),
   );
   const view = freshMessageView(db, row, (message.attachmentIds?.length ?? 0) > 0);
   publishMessageNew(bus, row.conversation_id, view);
@@ -161,6 +157,38 @@ export function storeMessage(
   publishRowsAfterSend(db, bus, conversation, row, members);
   if (row.expires_at !== null) expiryScheduler(db, bus).reschedule();
   return { row, view };
+}
+
+type Store = (
+  conversation: ConversationRow,
+  message: NewMessage,
+  isOnline: (userId: string) => boolean,
+) => { row: MessageRow; members: MemberState[]; receipts: Receipt[] };
+
+// The writes of a message and the reads they need, in one transaction: the members' rows are
+// written twice (the unread counts, the delivered marks), and each transaction of its own would
+// copy them for its rollback and commit them again.
+const stores = new WeakMap<Database, Store>();
+
+function storeTransaction(db: Database): Store {
+  let store = stores.get(db);
+  if (!store) {
+    store = db.transaction(
+      (conversation: ConversationRow, message: NewMessage, isOnline: (userId: string) => boolean) => {
+        const row = insertMessageInTransaction(db, message);
+        const members = memberStates(db, row.conversation_id);
+        const receipts = deliverToOnline(
+          db,
+          conversation,
+          row.seq,
+          members.filter((m) => m.user_id !== row.sender_id && isOnline(m.user_id)),
+        );
+        return { row, members, receipts };
+      },
+    ) as Store;
+    stores.set(db, store);
+  }
+  return store;
 }
 
 export interface SendResult {

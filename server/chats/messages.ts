@@ -84,7 +84,7 @@ export interface NewMessage {
 export function insertMessage(db: Database, message: NewMessage): MessageRow {
   let insert = inserts.get(db);
   if (!insert) {
-    insert = db.transaction((m: NewMessage) => insertNow(db, m));
+    insert = db.transaction((m: NewMessage) => insertMessageInTransaction(db, m));
     inserts.set(db, insert);
   }
   return insert(message);
@@ -93,7 +93,8 @@ export function insertMessage(db: Database, message: NewMessage): MessageRow {
 // One transaction function per store: making one costs about as much as the insert itself.
 const inserts = new WeakMap<Database, (message: NewMessage) => MessageRow>();
 
-function insertNow(db: Database, message: NewMessage): MessageRow {
+/** `insertMessage` within a transaction the caller holds. */
+export function insertMessageInTransaction(db: Database, message: NewMessage): MessageRow {
   const last_seq = rawRow(
     db,
     "UPDATE conversations SET last_seq = last_seq + 1, updated_at = ? WHERE id = ? RETURNING last_seq",
