@@ -154,7 +154,7 @@ export function checkAccessToken(db: Database, token: string): AccessCheck {
        JOIN sessions s ON s.id = at.session_id
        JOIN users u ON u.id = at.user_id
        WHERE at.token_hash = ? AND s.revoked_at IS NULL`,
-    [sha256Hex(token)],
+    sha256Hex(token),
   );
   if (!row) return { status: "invalid" };
   const [userId, sessionId, expiresAt, lastUsedAt, suspended] = row as [

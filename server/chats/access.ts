@@ -45,7 +45,7 @@ export function conversationOf(db: Database, conversationId: string): Conversati
   const c = rawRow(
     db,
     "SELECT id, type, title, direct_key, last_seq, created_at, updated_at FROM conversations WHERE id = ?",
-    [conversationId],
+    conversationId,
   );
   if (!c) throw notFound("No such conversation");
   return {

@@ -192,9 +192,13 @@ function directUsers(db: Database, a: string, b: string): Map<string, DirectUser
     db,
     `SELECT u.id, u.username, u.display_name, u.avatar_url, u.read_receipts_enabled,
        EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = u.id
-         AND b.blocked_id = CASE u.id WHEN @a THEN @b ELSE @a END) AS blocks_other
-     FROM users u WHERE u.id IN (@a, @b)`,
-    { a, b },
+         AND b.blocked_id = CASE u.id WHEN ? THEN ? ELSE ? END) AS blocks_other
+     FROM users u WHERE u.id IN (?, ?)`,
+    a,
+    b,
+    a,
+    a,
+    b,
   );
   return new Map(
     rows.map((c) => [

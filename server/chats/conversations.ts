@@ -3,7 +3,7 @@
 import type { Database } from "better-sqlite3";
 import { isoTime, newId } from "../ids";
 import type { MemberRow } from "./rows";
-import { prepared, rawRow, rawRows } from "./statements";
+import { prepared, rawRow } from "./statements";
 
 export function directKey(a: string, b: string): string {
   return [a, b].sort().join(":");
@@ -16,7 +16,8 @@ export function memberOf(db: Database, conversationId: string, userId: string): 
     `SELECT conversation_id, user_id, joined_at, muted_until, muted_always, archived, is_locked,
        last_read_seq, last_delivered_seq, cleared_before_seq, unread_count
      FROM conversation_members WHERE conversation_id = ? AND user_id = ?`,
-    [conversationId, userId],
+    conversationId,
+    userId,
   );
   return c === undefined
     ? undefined
@@ -47,18 +48,19 @@ export function memberIds(db: Database, conversationId: string): string[] {
 export type MemberState = Omit<MemberRow, "conversation_id" | "joined_at">;
 
 /**
- * Every member's state, in the members' order (as `memberIds`). Only the columns a row shows:
- * every text cell read is a string made, and in a group of 50 that is most of the read; the
- * states are made field by field, which costs less than key by key.
+ * Every member's state, in the members' order (as `memberIds`), only the columns a row shows. Read
+ * as one JSON text made by the store: a message to a group reads all of them, and the driver
+ * hands over each of 50 × 9 cells one by one at about the cost of parsing the whole text.
  */
 export function memberStates(db: Database, conversationId: string): MemberState[] {
-  return rawRows(
+  const [text] = rawRow(
     db,
-    `SELECT user_id, muted_until, muted_always, archived, is_locked, last_read_seq, last_delivered_seq,
-       cleared_before_seq, unread_count
-     FROM conversation_members WHERE conversation_id = ? ORDER BY joined_at, rowid`,
-    [conversationId],
-  ).map(
+    `SELECT json_group_array(json_array(user_id, muted_until, muted_always, archived, is_locked,
+       last_read_seq, last_delivered_seq, cleared_before_seq, unread_count) ORDER BY joined_at, rowid)
+     FROM conversation_members WHERE conversation_id = ?`,
+    conversationId,
+  ) as [string];
+  return (JSON.parse(text) as unknown[][]).map(
     (c): MemberState => ({
       user_id: c[0] as string,
       muted_until: c[1] as string | null,

@@ -218,9 +218,11 @@ export function messageViewsText(
   const records: (KeptRecord | undefined)[] = cache.lookup(messageIds);
   const missing = messageIds.filter((_, i) => records[i] === undefined);
   if (missing.length > 0) {
-    const rows = messageRows(db, `SELECT ${MESSAGE_COLUMNS} FROM messages m WHERE m.id IN ${AMONG}`, [
+    const rows = messageRows(
+      db,
+      `SELECT ${MESSAGE_COLUMNS} FROM messages m WHERE m.id IN ${AMONG}`,
       JSON.stringify(missing),
-    ]);
+    );
     const views = messageViews(db, rows, null, now);
     const made = new Map(rows.map((row, i) => [row.id, cache.keep(row.id, views[i] as JsonObject)]));
     messageIds.forEach((id, i) => {

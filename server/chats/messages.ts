@@ -15,8 +15,8 @@ export const MESSAGE_COLUMNS = `m.id, m.conversation_id, m.seq, m.sender_id, m.t
  * The rows of a read of messages whose select list is `MESSAGE_COLUMNS`. Made field by field from
  * the cells: a page reads 50 of them, and a row made key by key costs more than reading it.
  */
-export function messageRows(db: Database, sql: string, params: unknown): MessageRow[] {
-  return rawRows(db, sql, params).map(
+export function messageRows(db: Database, sql: string, ...params: unknown[]): MessageRow[] {
+  return rawRows(db, sql, ...params).map(
     (c): MessageRow => ({
       id: c[0] as string,
       conversation_id: c[1] as string,
@@ -98,7 +98,8 @@ export function insertMessageInTransaction(db: Database, message: NewMessage): M
   const last_seq = rawRow(
     db,
     "UPDATE conversations SET last_seq = last_seq + 1, updated_at = ? WHERE id = ? RETURNING last_seq",
-    [isoTime(), message.conversationId],
+    isoTime(),
+    message.conversationId,
   )?.[0] as number;
   const id = newId("m");
   const insertedAt = message.insertedAt ?? isoTime();

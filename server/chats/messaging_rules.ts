@@ -45,15 +45,20 @@ export function checkSendInDirect(db: Database, conversationId: string, senderId
   const row = rawRow(
     db,
     `SELECT
-       EXISTS (SELECT 1 FROM blocks WHERE blocker_id = @sender AND blocked_id = o.user_id) AS i_blocked,
-       EXISTS (SELECT 1 FROM blocks WHERE blocker_id = o.user_id AND blocked_id = @sender) AS blocked_me,
+       EXISTS (SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = o.user_id) AS i_blocked,
+       EXISTS (SELECT 1 FROM blocks WHERE blocker_id = o.user_id AND blocked_id = ?) AS blocked_me,
        EXISTS (SELECT 1 FROM follow_requests
-         WHERE status = 'accepted' AND ((requester_id = @sender AND target_id = o.user_id)
-           OR (requester_id = o.user_id AND target_id = @sender))) AS contacts
+         WHERE status = 'accepted' AND ((requester_id = ? AND target_id = o.user_id)
+           OR (requester_id = o.user_id AND target_id = ?))) AS contacts
      FROM conversation_members o
-     WHERE o.conversation_id = @conversation AND o.user_id != @sender
+     WHERE o.conversation_id = ? AND o.user_id != ?
      ORDER BY o.joined_at, o.rowid LIMIT 1`,
-    { conversation: conversationId, sender: senderId },
+    senderId,
+    senderId,
+    senderId,
+    senderId,
+    conversationId,
+    senderId,
   );
   if (!row) throw new HttpError(403, "forbidden", "This account no longer exists.");
   refuseUnless({ iBlocked: row[0] === 1, blockedMe: row[1] === 1, contacts: row[2] === 1 });

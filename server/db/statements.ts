@@ -9,8 +9,8 @@
 //
 //   prepared(db, "SELECT * FROM users WHERE id = ?").get(id)
 //   allRows<MessageRow>(db, "SELECT * FROM messages WHERE conversation_id = ?", [id])
-//   rawRows(db, "SELECT id, seq FROM messages WHERE conversation_id = ?", [id])   // [[id, seq], …]
-//   rawRow(db, "SELECT id, seq FROM messages WHERE id = ?", [id])                 // [id, seq] or undefined
+//   rawRows(db, "SELECT id, seq FROM messages WHERE conversation_id = ?", id)   // [[id, seq], …]
+//   rawRow(db, "SELECT id, seq FROM messages WHERE id = ?", id)                 // [id, seq] or undefined
 //   const counts = countStatements(db);   // from now on; counts.prepared, counts.run
 
 import type { Database, Statement } from "better-sqlite3";
@@ -58,15 +58,16 @@ function readerOf(db: Database, sql: string): RowReader {
 /**
  * Every row of a read as the array of its cells, in the order of the select list: for the reads
  * whose rows are made into records by code of their own, field by field. The driver's own row
- * objects are made key by key, which on the hot paths costs more than finding the rows.
+ * objects are made key by key, which on the hot paths costs more than finding the rows. The
+ * parameters are bound as given: separate values bind cheaper than a list or an object.
  */
-export function rawRows(db: Database, sql: string, params: unknown): unknown[][] {
-  return readerOf(db, sql).statement.all(params) as unknown[][];
+export function rawRows(db: Database, sql: string, ...params: unknown[]): unknown[][] {
+  return readerOf(db, sql).statement.all(...params) as unknown[][];
 }
 
 /** The first row of a read as the array of its cells, or undefined: `rawRows` for one row. */
-export function rawRow(db: Database, sql: string, params: unknown): unknown[] | undefined {
-  return readerOf(db, sql).statement.get(params) as unknown[] | undefined;
+export function rawRow(db: Database, sql: string, ...params: unknown[]): unknown[] | undefined {
+  return readerOf(db, sql).statement.get(...params) as unknown[] | undefined;
 }
 
 /**

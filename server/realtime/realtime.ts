@@ -472,7 +472,8 @@ class RealtimeServer implements Realtime {
     const { outgoing } = fanout.handler;
     // A user's sockets share one view; sockets given the same view object share its bytes.
     const views = new Map<string, JsonObject | null>();
-    const texts = new Map<JsonObject, string>();
+    // A frame's text, made into bytes once a second socket takes it, so that it is encoded once.
+    const frames = new Map<JsonObject, string | Buffer>();
     // A copy, so that a socket that leaves on the way does not disturb the rest.
     for (const { connection } of [...fanout.subscriptions]) {
       const { userId, ws } = connection;
@@ -489,11 +490,10 @@ class RealtimeServer implements Realtime {
         views.set(userId, view);
       }
       if (view === null) continue;
-      let frame = texts.get(view);
-      if (frame === undefined) {
-        frame = JSON.stringify(eventFrame(topic, event, view));
-        texts.set(view, frame);
-      }
+      let frame = frames.get(view);
+      if (frame === undefined) frame = JSON.stringify(eventFrame(topic, event, view));
+      else if (typeof frame === "string") frame = Buffer.from(frame);
+      frames.set(view, frame);
       this._write(connection, frame);
     }
   }
@@ -531,14 +531,14 @@ class RealtimeServer implements Realtime {
    * request, would cost a system call each, the most of what a message to a large group costs
    * when its members send at once.
    */
-  private _write(connection: Connection, text: string): void {
+  private _write(connection: Connection, frame: string | Buffer): void {
     if (!connection.corked) {
       connection.corked = true;
       connection.stream.cork();
       if (this._corked.push(connection) === 1) setImmediate(this._uncorkAll);
     }
     // Text as it is: the socket encodes it into its one write, with no buffer of its own per frame.
-    connection.ws.send(text, { binary: false });
+    connection.ws.send(frame, { binary: false });
   }
 
   private readonly _uncorkAll = (): void => {
