@@ -106,7 +106,12 @@ function lastMessageJson(row: ViewRow): JsonObject | null {
   };
 }
 
-function build(row: ViewRow, nowIso: string): JsonObject {
+/** The record of `row`; `lastMessage` may be one made before of the same message (rows share it). */
+function build(
+  row: ViewRow,
+  nowIso: string,
+  lastMessage: JsonObject | null = lastMessageJson(row),
+): JsonObject {
   const view: JsonObject = {
     id: row.conversation_id,
     type: row.type,
@@ -122,7 +127,7 @@ function build(row: ViewRow, nowIso: string): JsonObject {
       last_delivered_seq: row.last_delivered_seq,
       cleared_before_seq: row.cleared_before_seq,
     },
-    last_message: lastMessageJson(row),
+    last_message: lastMessage,
     created_at: row.conversation_created_at,
   };
   if (row.peer_id !== null) {
@@ -137,6 +142,59 @@ function build(row: ViewRow, nowIso: string): JsonObject {
     };
   }
   return view;
+}
+
+/** The parts of a record `build` makes, as `rowTexts` writes them. */
+interface BuiltView {
+  id: string;
+  type: string;
+  title: string | null;
+  unread_count: number;
+  my: {
+    muted: boolean;
+    muted_until: string | null;
+    archived: boolean;
+    is_locked: boolean;
+    i_blocked: boolean;
+    last_read_seq: number;
+    last_delivered_seq: number;
+    cleared_before_seq: number;
+  };
+  last_message: JsonObject | null;
+  created_at: string;
+  peer?: JsonObject;
+}
+
+/**
+ * `JSON.stringify` of each of `views` (records made by `build`), key for key as `build` makes
+ * them: a last message the records share is written once, and each record's own parts as they
+ * are. A message to a group sends each of its 50 members a record, and writing each whole was
+ * most of what the message cost. Kept to `build`'s shape by the tests of the rows sent after a
+ * message.
+ */
+export function rowTexts(views: ReadonlyMap<string, JsonObject>): Map<string, string> {
+  const J = JSON.stringify;
+  const lastTexts = new Map<unknown, string>();
+  const texts = new Map<string, string>();
+  for (const [userId, record] of views) {
+    const view = record as unknown as BuiltView;
+    const { my } = view;
+    let last = lastTexts.get(view.last_message);
+    if (last === undefined) {
+      last = J(view.last_message);
+      lastTexts.set(view.last_message, last);
+    }
+    const peer = view.peer === undefined ? "" : `,"peer":${J(view.peer)}`;
+    texts.set(
+      userId,
+      `{"id":${J(view.id)},"type":${J(view.type)},"title":${J(view.title)},"unread_count":${view.unread_count},` +
+        `"my":{"muted":${my.muted},"muted_until":${J(my.muted_until)},"archived":${my.archived},` +
+        `"is_locked":${my.is_locked},"i_blocked":${my.i_blocked},"last_read_seq":${my.last_read_seq},` +
+        `"last_delivered_seq":${my.last_delivered_seq},"cleared_before_seq":${my.cleared_before_seq}},` +
+        `"last_message":${last},"created_at":${J(view.created_at)}${peer}}`,
+    );
+  }
+  return texts;
 }
 
 /** The conversation from the viewer's side, or null when the viewer is not a member. */
@@ -252,6 +310,8 @@ export function viewsAfterSend(
     return conversationViews(db, conversation.id, viewerIds, now);
   }
   const wanted = new Set(viewerIds);
+  // Every row's last message is this one: one record of it for all.
+  let lastMessage: JsonObject | null | undefined;
   for (const member of members) {
     if (!wanted.has(member.user_id)) continue;
     const peerState = direct ? members.find((other) => other.user_id !== member.user_id) : undefined;
@@ -291,7 +351,8 @@ export function viewsAfterSend(
       my_read_receipts_enabled: me?.read_receipts_enabled ?? null,
       i_blocked: me?.blocks_other ?? 0,
     };
-    views.set(member.user_id, build(row, nowIso));
+    lastMessage ??= lastMessageJson(row);
+    views.set(member.user_id, build(row, nowIso, lastMessage));
   }
   return views;
 }

@@ -24,6 +24,7 @@ import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import {
   type ClientFrame,
   eventFrame,
+  eventFrameText,
   type Frame,
   HEARTBEAT_EVENT,
   HEARTBEAT_TOPIC,
@@ -82,7 +83,13 @@ export type ReplyHold = "process" | "drop";
 export interface RealtimeBus {
   subscribe(
     topic: string,
-    listener: (event: string, payload: JsonObject, topic: string, audience?: ReadonlySet<string>) => void,
+    listener: (
+      event: string,
+      payload: JsonObject,
+      topic: string,
+      audience?: ReadonlySet<string>,
+      json?: string,
+    ) => void,
   ): () => void;
   publish(topic: string, event: string, payload: JsonObject): void;
 }
@@ -453,8 +460,8 @@ class RealtimeServer implements Realtime {
     const fanout: TopicFanout = {
       handler,
       subscriptions: new Set(),
-      unsubscribe: this._options.bus.subscribe(topic, (event, payload, _topic, audience) =>
-        this._deliver(topic, fanout, event, payload, audience),
+      unsubscribe: this._options.bus.subscribe(topic, (event, payload, _topic, audience, json) =>
+        this._deliver(topic, fanout, event, payload, audience, json),
       ),
     };
     this._fanouts.set(topic, fanout);
@@ -468,6 +475,7 @@ class RealtimeServer implements Realtime {
     event: string,
     payload: JsonObject,
     audience: ReadonlySet<string> | undefined,
+    json: string | undefined,
   ): void {
     const { outgoing } = fanout.handler;
     // A user's sockets share one view; sockets given the same view object share its bytes.
@@ -491,8 +499,12 @@ class RealtimeServer implements Realtime {
       }
       if (view === null) continue;
       let frame = frames.get(view);
-      if (frame === undefined) frame = JSON.stringify(eventFrame(topic, event, view));
-      else if (typeof frame === "string") frame = Buffer.from(frame);
+      if (frame === undefined) {
+        frame =
+          view === payload && json !== undefined
+            ? eventFrameText(topic, event, json)
+            : JSON.stringify(eventFrame(topic, event, view));
+      } else if (typeof frame === "string") frame = Buffer.from(frame);
       frames.set(view, frame);
       this._write(connection, frame);
     }
