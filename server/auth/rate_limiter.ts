@@ -23,10 +23,17 @@ export class RateLimiter {
   }
 
   private _recent(key: string): number[] {
+    const events = this._events.get(key);
+    if (!events) return [];
     const since = Date.now() - this._limit().windowMs;
-    const events = (this._events.get(key) ?? []).filter((t) => t > since);
-    if (events.length === 0) this._events.delete(key);
-    else this._events.set(key, events);
+    // Times are recorded in order, so those out of the window are the first ones.
+    let expired = 0;
+    while (expired < events.length && (events[expired] as number) <= since) expired += 1;
+    if (expired === events.length) {
+      this._events.delete(key);
+      return [];
+    }
+    if (expired > 0) events.splice(0, expired);
     return events;
   }
 }

@@ -4,7 +4,7 @@
 // once. Only SHA-256 hashes of the (256-bit random) secrets are stored.
 
 import type { Database } from "better-sqlite3";
-import { prepared } from "../db/statements";
+import { prepared, rawRow } from "../db/statements";
 import { isoTime, newId, newSecret, sha256Hex } from "../ids";
 import type { Settings } from "../settings";
 
@@ -147,23 +147,30 @@ export function sessionOfRefreshToken(db: Database, refreshToken: string): strin
 }
 
 export function checkAccessToken(db: Database, token: string): AccessCheck {
-  const row = prepared(
+  // Every request asks it: the cells as they come (see `rawRow`).
+  const row = rawRow(
     db,
     `SELECT at.user_id, at.session_id, at.expires_at, s.last_used_at, u.suspended FROM access_tokens at
        JOIN sessions s ON s.id = at.session_id
        JOIN users u ON u.id = at.user_id
        WHERE at.token_hash = ? AND s.revoked_at IS NULL`,
-  ).get(sha256Hex(token)) as
-    | { user_id: string; session_id: string; expires_at: number; last_used_at: string; suspended: number }
-    | undefined;
+    sha256Hex(token),
+  );
   if (!row) return { status: "invalid" };
+  const [userId, sessionId, expiresAt, lastUsedAt, suspended] = row as [
+    string,
+    string,
+    number,
+    string,
+    number,
+  ];
   const now = Date.now();
-  if (row.expires_at <= now) return { status: "expired" };
-  if (row.suspended) return { status: "suspended" };
-  if (Date.parse(row.last_used_at) < now - TOUCH_INTERVAL_MS) {
-    prepared(db, "UPDATE sessions SET last_used_at = ? WHERE id = ?").run(isoTime(now), row.session_id);
+  if (expiresAt <= now) return { status: "expired" };
+  if (suspended) return { status: "suspended" };
+  if (Date.parse(lastUsedAt) < now - TOUCH_INTERVAL_MS) {
+    prepared(db, "UPDATE sessions SET last_used_at = ? WHERE id = ?").run(isoTime(now), sessionId);
   }
-  return { status: "ok", userId: row.user_id, sessionId: row.session_id };
+  return { status: "ok", userId, sessionId };
 }
 
 /** Makes every access token expired now (the test switch that forces the app to refresh). */

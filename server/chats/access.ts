@@ -13,7 +13,7 @@ import { memberOf } from "./conversations";
 import { isExpired } from "./message_view";
 import { findMessage } from "./messages";
 import type { ConversationRow, MemberRow, MessageRow } from "./rows";
-import { prepared } from "./statements";
+import { rawRow } from "./statements";
 import { isVisibleTo } from "./visibility";
 
 /** What the chat services need of the stand-in. */
@@ -42,11 +42,21 @@ export function memberAccess(db: Database, conversationId: string, actor: Actor)
 }
 
 export function conversationOf(db: Database, conversationId: string): ConversationRow {
-  const row = prepared(db, "SELECT * FROM conversations WHERE id = ?").get(conversationId) as
-    | ConversationRow
-    | undefined;
-  if (!row) throw notFound("No such conversation");
-  return row;
+  const c = rawRow(
+    db,
+    "SELECT id, type, title, direct_key, last_seq, created_at, updated_at FROM conversations WHERE id = ?",
+    conversationId,
+  );
+  if (!c) throw notFound("No such conversation");
+  return {
+    id: c[0] as string,
+    type: c[1] as ConversationRow["type"],
+    title: c[2] as string | null,
+    direct_key: c[3] as string | null,
+    last_seq: c[4] as number,
+    created_at: c[5] as string,
+    updated_at: c[6] as string,
+  };
 }
 
 /** A message of the conversation the member sees; anything else reads as missing. */

@@ -8,7 +8,7 @@ import type { Database } from "better-sqlite3";
 import type { Audience, Bus } from "../bus";
 import type { JsonObject } from "../http/router";
 import { userTopic } from "../realtime/user_topic";
-import { conversationViews, groupViewsAfterSend } from "./conversation_view";
+import { conversationViews, rowTexts, viewsAfterSend } from "./conversation_view";
 import { type MemberState, memberIds } from "./conversations";
 import type { ConversationRow, MessageRow } from "./rows";
 
@@ -41,10 +41,15 @@ function listenedViews(
   return unlocked(conversationViews(db, conversationId, userIds));
 }
 
-function publishRows(bus: Bus, userIds: readonly string[], views: Map<string, JsonObject>): void {
+function publishRows(
+  bus: Bus,
+  userIds: readonly string[],
+  views: Map<string, JsonObject>,
+  texts?: Map<string, string>,
+): void {
   for (const userId of userIds) {
     const view = views.get(userId);
-    if (view) bus.publish(userTopic(userId), CONVERSATION_UPDATED, view);
+    if (view) bus.publish(userTopic(userId), CONVERSATION_UPDATED, view, undefined, texts?.get(userId));
   }
 }
 
@@ -61,7 +66,7 @@ export function publishConversationUpdated(
 
 /**
  * `publishConversationUpdated` for every member right after `message` was stored, from their
- * states as read after it (see `groupViewsAfterSend`).
+ * states as read after it (`members`, all of them; see `viewsAfterSend`).
  */
 export function publishRowsAfterSend(
   db: Database,
@@ -70,13 +75,13 @@ export function publishRowsAfterSend(
   message: MessageRow,
   members: readonly MemberState[],
 ): void {
-  const listening = members.filter((member) => bus.subscriberCount(userTopic(member.user_id)) > 0);
-  if (listening.length === 0) return;
-  publishRows(
+  const listening = subscribed(
     bus,
-    listening.map((member) => member.user_id),
-    unlocked(groupViewsAfterSend(db, conversation, message, listening)),
+    members.map((member) => member.user_id),
   );
+  if (listening.length === 0) return;
+  const views = unlocked(viewsAfterSend(db, conversation, message, members, listening));
+  publishRows(bus, listening, views, rowTexts(views));
 }
 
 /**

@@ -13,7 +13,7 @@ import type { JsonObject } from "../http/router";
 import { isoTime } from "../ids";
 import type { MemberState } from "./conversations";
 import type { ConversationRow, MemberRow, MessageRow } from "./rows";
-import { allRows, prepared } from "./statements";
+import { allRows, prepared, rawRows } from "./statements";
 import { visibleToMember } from "./visibility";
 
 /** A member row with everything its record shows, read in one statement (see `ROW_SELECT`). */
@@ -106,7 +106,12 @@ function lastMessageJson(row: ViewRow): JsonObject | null {
   };
 }
 
-function build(row: ViewRow, nowIso: string): JsonObject {
+/** The record of `row`; `lastMessage` may be one made before of the same message (rows share it). */
+function build(
+  row: ViewRow,
+  nowIso: string,
+  lastMessage: JsonObject | null = lastMessageJson(row),
+): JsonObject {
   const view: JsonObject = {
     id: row.conversation_id,
     type: row.type,
@@ -122,7 +127,7 @@ function build(row: ViewRow, nowIso: string): JsonObject {
       last_delivered_seq: row.last_delivered_seq,
       cleared_before_seq: row.cleared_before_seq,
     },
-    last_message: lastMessageJson(row),
+    last_message: lastMessage,
     created_at: row.conversation_created_at,
   };
   if (row.peer_id !== null) {
@@ -137,6 +142,59 @@ function build(row: ViewRow, nowIso: string): JsonObject {
     };
   }
   return view;
+}
+
+/** The parts of a record `build` makes, as `rowTexts` writes them. */
+interface BuiltView {
+  id: string;
+  type: string;
+  title: string | null;
+  unread_count: number;
+  my: {
+    muted: boolean;
+    muted_until: string | null;
+    archived: boolean;
+    is_locked: boolean;
+    i_blocked: boolean;
+    last_read_seq: number;
+    last_delivered_seq: number;
+    cleared_before_seq: number;
+  };
+  last_message: JsonObject | null;
+  created_at: string;
+  peer?: JsonObject;
+}
+
+/**
+ * `JSON.stringify` of each of `views` (records made by `build`), key for key as `build` makes
+ * them: a last message the records share is written once, and each record's own parts as they
+ * are. A message to a group sends each of its 50 members a record, and writing each whole was
+ * most of what the message cost. Kept to `build`'s shape by the tests of the rows sent after a
+ * message.
+ */
+export function rowTexts(views: ReadonlyMap<string, JsonObject>): Map<string, string> {
+  const J = JSON.stringify;
+  const lastTexts = new Map<unknown, string>();
+  const texts = new Map<string, string>();
+  for (const [userId, record] of views) {
+    const view = record as unknown as BuiltView;
+    const { my } = view;
+    let last = lastTexts.get(view.last_message);
+    if (last === undefined) {
+      last = J(view.last_message);
+      lastTexts.set(view.last_message, last);
+    }
+    const peer = view.peer === undefined ? "" : `,"peer":${J(view.peer)}`;
+    texts.set(
+      userId,
+      `{"id":${J(view.id)},"type":${J(view.type)},"title":${J(view.title)},"unread_count":${view.unread_count},` +
+        `"my":{"muted":${my.muted},"muted_until":${J(my.muted_until)},"archived":${my.archived},` +
+        `"is_locked":${my.is_locked},"i_blocked":${my.i_blocked},"last_read_seq":${my.last_read_seq},` +
+        `"last_delivered_seq":${my.last_delivered_seq},"cleared_before_seq":${my.cleared_before_seq}},` +
+        `"last_message":${last},"created_at":${J(view.created_at)}${peer}}`,
+    );
+  }
+  return texts;
 }
 
 /** The conversation from the viewer's side, or null when the viewer is not a member. */
@@ -175,39 +233,90 @@ export function conversationViews(
   return views;
 }
 
+/** What a direct chat's row shows of a member, as the other one's peer (see `ROW_SELECT`). */
+interface DirectUser {
+  id: string;
+  username: string;
+  display_name: string | null;
+  avatar_url: string | null;
+  read_receipts_enabled: number;
+  /** This user blocked the other member. */
+  blocks_other: number;
+}
+
+/** Both members of a direct chat as users, by id; fewer when an account is gone. */
+function directUsers(db: Database, a: string, b: string): Map<string, DirectUser> {
+  const rows = rawRows(
+    db,
+    `SELECT u.id, u.username, u.display_name, u.avatar_url, u.read_receipts_enabled,
+       EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = u.id
+         AND b.blocked_id = CASE u.id WHEN ? THEN ? ELSE ? END) AS blocks_other
+     FROM users u WHERE u.id IN (?, ?)`,
+    a,
+    b,
+    a,
+    a,
+    b,
+  );
+  return new Map(
+    rows.map((c) => [
+      c[0] as string,
+      {
+        id: c[0] as string,
+        username: c[1] as string,
+        display_name: c[2] as string | null,
+        avatar_url: c[3] as string | null,
+        read_receipts_enabled: c[4] as number,
+        blocks_other: c[5] as number,
+      },
+    ]),
+  );
+}
+
 /**
- * The rows of `members` of a group just after `message` was stored in it, as `conversationViews`
- * reads them, without a read per member: a message stored now is above every clear cutoff,
- * hidden from no one and newer than every other, so it is every member's last message, and the
- * rows differ only in each member's own state, which the caller has read. A group has no peer.
- * When a message has expired and waits for the sweep, the unread counts need their correction
- * and the rows are read as usual.
+ * The rows of `viewerIds` (members) just after `message` was stored in the conversation, as
+ * `conversationViews` reads them, from `members`, every member's state as the caller read it
+ * after the message: a message stored now is above every clear cutoff, hidden from no one and
+ * newer than every other, so it is every member's last message, and the rows differ only in each
+ * member's own state and, in a direct chat, in the other member as the peer (one read of the two
+ * users). When a message has expired and waits for the sweep, the unread counts need their
+ * correction and the rows are read as usual.
  */
-export function groupViewsAfterSend(
+export function viewsAfterSend(
   db: Database,
   conversation: ConversationRow,
   message: MessageRow,
   members: readonly MemberState[],
+  viewerIds: readonly string[],
   now: number = Date.now(),
 ): Map<string, JsonObject> {
   const nowIso = isoTime(now);
-  const shown = message.expires_at === null || message.expires_at > nowIso;
-  const expiredWaiting = prepared(
-    db,
-    `SELECT 1 FROM messages INDEXED BY messages_by_expiry
-     WHERE expires_at IS NOT NULL AND expires_at <= ? AND conversation_id = ? LIMIT 1`,
-  ).get(nowIso, conversation.id);
-  const aboveCutoffs = members.every((member) => message.seq > member.cleared_before_seq);
-  if (conversation.type !== "group" || !shown || !aboveCutoffs || expiredWaiting !== undefined) {
-    return conversationViews(
-      db,
-      conversation.id,
-      members.map((member) => member.user_id),
-      now,
-    );
-  }
   const views = new Map<string, JsonObject>();
+  if (viewerIds.length === 0) return views;
+  const shown = message.expires_at === null || message.expires_at > nowIso;
+  const aboveCutoffs = members.every((member) => message.seq > member.cleared_before_seq);
+  const direct = conversation.type === "direct";
+  const expiredWaiting = () =>
+    prepared(
+      db,
+      `SELECT 1 FROM messages INDEXED BY messages_by_expiry
+       WHERE expires_at IS NOT NULL AND expires_at <= ? AND conversation_id = ? LIMIT 1`,
+    ).get(nowIso, conversation.id) !== undefined;
+  const users =
+    direct && members.length === 2
+      ? directUsers(db, (members[0] as MemberState).user_id, (members[1] as MemberState).user_id)
+      : null;
+  if (!shown || !aboveCutoffs || (direct && users?.size !== 2) || expiredWaiting()) {
+    return conversationViews(db, conversation.id, viewerIds, now);
+  }
+  const wanted = new Set(viewerIds);
+  // Every row's last message is this one: one record of it for all.
+  let lastMessage: JsonObject | null | undefined;
   for (const member of members) {
+    if (!wanted.has(member.user_id)) continue;
+    const peerState = direct ? members.find((other) => other.user_id !== member.user_id) : undefined;
+    const peer = peerState && users?.get(peerState.user_id);
+    const me = users?.get(member.user_id);
     // Field by field: a spread of the driver's row into this many keys costs more than the query.
     const row: ViewRow = {
       conversation_id: conversation.id,
@@ -232,17 +341,18 @@ export function groupViewsAfterSend(
       lm_inserted_at: message.inserted_at,
       lm_deleted_at: message.deleted_at,
       lm_view_once: message.view_once,
-      peer_id: null,
-      peer_last_read_seq: 0,
-      peer_last_delivered_seq: 0,
-      peer_username: null,
-      peer_display_name: null,
-      peer_avatar_url: null,
-      peer_read_receipts_enabled: 0,
-      my_read_receipts_enabled: null,
-      i_blocked: 0,
+      peer_id: peer?.id ?? null,
+      peer_last_read_seq: peerState?.last_read_seq ?? 0,
+      peer_last_delivered_seq: peerState?.last_delivered_seq ?? 0,
+      peer_username: peer?.username ?? null,
+      peer_display_name: peer?.display_name ?? null,
+      peer_avatar_url: peer?.avatar_url ?? null,
+      peer_read_receipts_enabled: peer?.read_receipts_enabled ?? 0,
+      my_read_receipts_enabled: me?.read_receipts_enabled ?? null,
+      i_blocked: me?.blocks_other ?? 0,
     };
-    views.set(member.user_id, build(row, nowIso));
+    lastMessage ??= lastMessageJson(row);
+    views.set(member.user_id, build(row, nowIso, lastMessage));
   }
   return views;
 }

@@ -3,17 +3,37 @@
 import type { Database } from "better-sqlite3";
 import { isoTime, newId } from "../ids";
 import type { MemberRow } from "./rows";
-import { allRows, prepared } from "./statements";
+import { prepared, rawRow } from "./statements";
 
 export function directKey(a: string, b: string): string {
   return [a, b].sort().join(":");
 }
 
 export function memberOf(db: Database, conversationId: string, userId: string): MemberRow | undefined {
-  return prepared(db, "SELECT * FROM conversation_members WHERE conversation_id = ? AND user_id = ?").get(
+  // Every request about a conversation asks it first: made field by field (see `rawRow`).
+  const c = rawRow(
+    db,
+    `SELECT conversation_id, user_id, joined_at, muted_until, muted_always, archived, is_locked,
+       last_read_seq, last_delivered_seq, cleared_before_seq, unread_count
+     FROM conversation_members WHERE conversation_id = ? AND user_id = ?`,
     conversationId,
     userId,
-  ) as MemberRow | undefined;
+  );
+  return c === undefined
+    ? undefined
+    : {
+        conversation_id: c[0] as string,
+        user_id: c[1] as string,
+        joined_at: c[2] as string,
+        muted_until: c[3] as string | null,
+        muted_always: c[4] as number,
+        archived: c[5] as number,
+        is_locked: c[6] as number,
+        last_read_seq: c[7] as number,
+        last_delivered_seq: c[8] as number,
+        cleared_before_seq: c[9] as number,
+        unread_count: c[10] as number,
+      };
 }
 
 export function memberIds(db: Database, conversationId: string): string[] {
@@ -28,16 +48,30 @@ export function memberIds(db: Database, conversationId: string): string[] {
 export type MemberState = Omit<MemberRow, "conversation_id" | "joined_at">;
 
 /**
- * Every member's state, in the members' order (as `memberIds`). Only the columns a row shows:
- * every text cell read is a string made, and in a group of 50 that is most of the read.
+ * Every member's state, in the members' order (as `memberIds`), only the columns a row shows. Read
+ * as one JSON text made by the store: a message to a group reads all of them, and the driver
+ * hands over each of 50 × 9 cells one by one at about the cost of parsing the whole text.
  */
 export function memberStates(db: Database, conversationId: string): MemberState[] {
-  return allRows<MemberState>(
+  const [text] = rawRow(
     db,
-    `SELECT user_id, muted_until, muted_always, archived, is_locked, last_read_seq, last_delivered_seq,
-       cleared_before_seq, unread_count
-     FROM conversation_members WHERE conversation_id = ? ORDER BY joined_at, rowid`,
-    [conversationId],
+    `SELECT json_group_array(json_array(user_id, muted_until, muted_always, archived, is_locked,
+       last_read_seq, last_delivered_seq, cleared_before_seq, unread_count) ORDER BY joined_at, rowid)
+     FROM conversation_members WHERE conversation_id = ?`,
+    conversationId,
+  ) as [string];
+  return (JSON.parse(text) as unknown[][]).map(
+    (c): MemberState => ({
+      user_id: c[0] as string,
+      muted_until: c[1] as string | null,
+      muted_always: c[2] as number,
+      archived: c[3] as number,
+      is_locked: c[4] as number,
+      last_read_seq: c[5] as number,
+      last_delivered_seq: c[6] as number,
+      cleared_before_seq: c[7] as number,
+      unread_count: c[8] as number,
+    }),
   );
 }
 

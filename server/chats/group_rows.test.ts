@@ -1,21 +1,43 @@
-// The rows a group's members are sent after a message are made without reading each member's row
-// (see `groupViewsAfterSend`); they must read as the members' own chat lists read them, whatever
-// each member did to the chat before.
+// The rows a chat's members are sent after a message are made without reading each member's row
+// (see `viewsAfterSend`) and written by hand (`rowTexts`); they must read as the members' own chat
+// lists read them, whatever each member did to the chat before, and their text must be theirs.
 
 import { afterEach, describe, expect, it } from "vitest";
+import type { JsonObject } from "../realtime/protocol";
+import { userTopic } from "../realtime/user_topic";
 import { SocketClient } from "../testing/socket_client";
 import type { TestStandIn } from "../testing/stand_in_fixture";
 import {
+  directChat,
   listOf,
   type Member,
   makeUser,
-  recordUserEvents,
   sendAs,
   startChatStandIn,
   unlockToken,
 } from "./test_support";
 
 let app: TestStandIn | undefined;
+
+interface SentRow {
+  payload: JsonObject;
+  json: string | undefined;
+}
+
+/** The rows published on the user's topic from now on, with the text handed along with each. */
+function recordRows(stand: TestStandIn, userId: string): SentRow[] {
+  const seen: SentRow[] = [];
+  stand.bus.subscribe(userTopic(userId), (event, payload, _topic, _audience, json) => {
+    if (event === "conversation:updated") seen.push({ payload, json });
+  });
+  return seen;
+}
+
+/** The payloads, after checking that each came with its own JSON text. */
+function payloadsOf(sent: SentRow[] | undefined): JsonObject[] {
+  for (const { payload, json } of sent ?? []) expect(json).toBe(JSON.stringify(payload));
+  return (sent ?? []).map((row) => row.payload);
+}
 
 afterEach(async () => {
   expect(app?.lines.filter((line) => line.includes("failed")) ?? []).toEqual([]);
@@ -54,7 +76,7 @@ describe("a group's rows after a message", () => {
       await SocketClient.connect(stand, reader.token),
       await SocketClient.connect(stand, muter.token),
     ];
-    const heard = new Map(everyone.map((member) => [member, recordUserEvents(stand, member.id)]));
+    const heard = new Map(everyone.map((member) => [member, recordRows(stand, member.id)]));
     await sendAs(stand, sender, chat, "fourth");
     for (const socket of online) socket.close();
     for (const member of everyone) {
@@ -65,11 +87,55 @@ describe("a group's rows after a message", () => {
         ...(await rows("/me/conversations?archived=true")),
       ];
       const row = listed.find((r) => r.id === chat);
-      const sent = heard
-        .get(member)
-        ?.filter((e) => e.event === "conversation:updated")
-        .map((e) => e.payload);
+      const sent = payloadsOf(heard.get(member));
       expect([member.username, sent]).toEqual([member.username, member === locker ? [] : [row]]);
+    }
+  });
+});
+
+describe("a direct chat's rows after a message", () => {
+  it("read as each member's chat list reads them, the other member as its peer", async () => {
+    const stand = await startChatStandIn();
+    app = stand;
+    const ann = makeUser(stand, "ann", "Ann Lee");
+    // No display name: the peer shows the username.
+    const bob = makeUser(stand, "bob", "");
+    const chat = await directChat(stand, ann, bob);
+    const act = (user: Member, path: string, body: unknown = {}) =>
+      stand.call("POST", `/conversations/${chat}${path}`, { token: user.token, body });
+    await sendAs(stand, ann, chat, "first");
+    await sendAs(stand, bob, chat, "second");
+    await act(ann, "/read", { seq: 2 });
+    await act(bob, "/clear");
+    await act(bob, "/mute", { duration: "8h" });
+    await act(ann, "/archive");
+    // Bob online, so a message of Ann's is delivered to him on its way; his chat list listens.
+    const socket = await SocketClient.connect(stand, bob.token);
+    await socket.join(`user:${bob.id}`);
+    const heard = new Map([ann, bob].map((member) => [member, recordRows(stand, member.id)]));
+    const check = async () => {
+      for (const member of [ann, bob]) {
+        const rows = (path: string) =>
+          stand.call("GET", path, { token: member.token }).then((result) => listOf(result));
+        const listed = [
+          ...(await rows("/me/conversations")),
+          ...(await rows("/me/conversations?archived=true")),
+        ];
+        const sent = payloadsOf(heard.get(member)?.splice(0));
+        expect([member.username, sent]).toEqual([member.username, [listed.find((r) => r.id === chat)]]);
+      }
+    };
+    try {
+      await sendAs(stand, ann, chat, "third");
+      await check();
+      // As the socket writes it.
+      const pushed = await socket.event(`user:${bob.id}`, "conversation:updated");
+      expect(pushed).toEqual(listOf(await stand.call("GET", "/me/conversations", { token: bob.token }))[0]);
+      stand.db.prepare("UPDATE users SET read_receipts_enabled = 0 WHERE id = ?").run(bob.id);
+      await sendAs(stand, bob, chat, "fourth");
+      await check();
+    } finally {
+      socket.close();
     }
   });
 });

@@ -8,19 +8,20 @@
 // conversation that the sender sees; "expires_after_seconds" removes the message that long
 // after it was stored.
 
+import type { Database } from "better-sqlite3";
 import { HttpError } from "../http/errors";
 import type { JsonObject } from "../http/router";
 import { optionalBoolean, optionalInteger, optionalString } from "../http/validate";
 import { type Actor, type ChatDeps, conversationOf, memberAccess, visibleMessage } from "./access";
 import { publishMessageNew, publishRowsAfterSend } from "./conversation_events";
-import { memberIds, memberStates } from "./conversations";
+import { type MemberState, memberStates } from "./conversations";
 import { expiryScheduler } from "./expiry";
 import { chatLimiters } from "./limits";
-import { isTombstone, messageView } from "./message_view";
-import { findMessageByTag, insertMessage, type NewMessage } from "./messages";
-import { checkDirectSend } from "./messaging_rules";
+import { freshMessageView, isTombstone, messageView } from "./message_view";
+import { findMessageByTag, insertMessageInTransaction, type NewMessage } from "./messages";
+import { checkSendInDirect } from "./messaging_rules";
 import { presenceTracker } from "./presence";
-import { deliverToOnline, publishReceipt, RECEIPT_DELIVERED } from "./receipts";
+import { deliverToOnline, publishReceipt, RECEIPT_DELIVERED, type Receipt } from "./receipts";
 import { reelExists } from "./reel_lookup";
 import type { ConversationRow, MessageRow } from "./rows";
 import { prepared } from "./statements";
@@ -122,11 +123,7 @@ function resolveType(deps: ChatDeps, senderId: string, input: SendInput): string
 
 function checkSendRules(deps: ChatDeps, conversation: ConversationRow, senderId: string): void {
   const { db } = deps;
-  if (conversation.type === "direct") {
-    const peerId = memberIds(db, conversation.id).find((id) => id !== senderId);
-    if (!peerId) throw new HttpError(403, "forbidden", "This account no longer exists.");
-    checkDirectSend(db, senderId, peerId);
-  }
+  if (conversation.type === "direct") checkSendInDirect(db, conversation.id, senderId);
   const limiter = chatLimiters(db).messages;
   if (limiter.isLimited(senderId)) {
     throw new HttpError(429, "rate_limited", "You're sending too fast. Wait a moment and try again.");
@@ -134,24 +131,64 @@ function checkSendRules(deps: ChatDeps, conversation: ConversationRow, senderId:
   limiter.record(senderId);
 }
 
-/** Stores the message and tells everyone: the topic, the delivered marks, then every member's row. */
-export function storeMessage(deps: ChatDeps, message: NewMessage): MessageRow {
+/** What `storeMessage` stored: the row, and its record, which every viewer sees alike so far. */
+export interface StoredMessage {
+  row: MessageRow;
+  view: JsonObject;
+}
+
+/**
+ * Stores the message and tells everyone: the topic, the delivered marks, then every member's row.
+ * `conversation` is the one the message goes to, as read before it.
+ */
+export function storeMessage(
+  deps: ChatDeps,
+  conversation: ConversationRow,
+  message: NewMessage,
+): StoredMessage {
   const { db, bus } = deps;
-  const row = insertMessage(db, message);
   const tracker = presenceTracker(db, bus);
-  const conversation = conversationOf(db, row.conversation_id);
-  const members = memberStates(db, row.conversation_id);
-  const receipts = deliverToOnline(
-    db,
-    conversation,
-    row.seq,
-    members.filter((m) => m.user_id !== row.sender_id && tracker.isOnline(m.user_id)),
+  const { row, members, receipts } = storeTransaction(db)(conversation, message, (userId) =>
+    tracker.isOnline(userId),
   );
-  publishMessageNew(bus, row.conversation_id, messageView(db, row, null));
+  const view = freshMessageView(db, row, (message.attachmentIds?.length ?? 0) > 0);
+  publishMessageNew(bus, row.conversation_id, view);
   for (const receipt of receipts) publishReceipt(deps, row.conversation_id, RECEIPT_DELIVERED, receipt);
   publishRowsAfterSend(db, bus, conversation, row, members);
   if (row.expires_at !== null) expiryScheduler(db, bus).reschedule();
-  return row;
+  return { row, view };
+}
+
+type Store = (
+  conversation: ConversationRow,
+  message: NewMessage,
+  isOnline: (userId: string) => boolean,
+) => { row: MessageRow; members: MemberState[]; receipts: Receipt[] };
+
+// The writes of a message and the reads they need, in one transaction: the members' rows are
+// written twice (the unread counts, the delivered marks), and each transaction of its own would
+// copy them for its rollback and commit them again.
+const stores = new WeakMap<Database, Store>();
+
+function storeTransaction(db: Database): Store {
+  let store = stores.get(db);
+  if (!store) {
+    store = db.transaction(
+      (conversation: ConversationRow, message: NewMessage, isOnline: (userId: string) => boolean) => {
+        const row = insertMessageInTransaction(db, message);
+        const members = memberStates(db, row.conversation_id);
+        const receipts = deliverToOnline(
+          db,
+          conversation,
+          row.seq,
+          members.filter((m) => m.user_id !== row.sender_id && isOnline(m.user_id)),
+        );
+        return { row, members, receipts };
+      },
+    ) as Store;
+    stores.set(db, store);
+  }
+  return store;
 }
 
 export interface SendResult {
@@ -187,8 +224,9 @@ export function sendMessage(
       throw invalid("reply_to_id", "No such message to reply to");
     }
   }
-  checkSendRules(deps, conversationOf(db, conversationId), actor.userId);
-  const row = storeMessage(deps, {
+  const conversation = conversationOf(db, conversationId);
+  checkSendRules(deps, conversation, actor.userId);
+  const { view } = storeMessage(deps, conversation, {
     conversationId,
     senderId: actor.userId,
     body: input.body,
@@ -200,7 +238,7 @@ export function sendMessage(
     expiresAfterSeconds: expires,
     attachmentIds: input.attachmentIds,
   });
-  return { message: messageView(db, row, actor.userId), created: true };
+  return { message: view, created: true };
 }
 
 /**
@@ -220,12 +258,13 @@ export function forwardMessage(
     throw new HttpError(422, "not_forwardable", "This message can't be forwarded.");
   }
   const target = memberAccess(db, toConversationId, actor);
-  checkSendRules(deps, conversationOf(db, target.conversation_id), actor.userId);
+  const conversation = conversationOf(db, target.conversation_id);
+  checkSendRules(deps, conversation, actor.userId);
   const attachments = prepared(
     db,
     "SELECT media_id FROM message_attachments WHERE message_id = ? ORDER BY position",
   ).all(source.id) as { media_id: string }[];
-  const row = storeMessage(deps, {
+  return storeMessage(deps, conversation, {
     conversationId: target.conversation_id,
     senderId: actor.userId,
     body: source.body,
@@ -233,6 +272,5 @@ export function forwardMessage(
     reelId: source.reel_id,
     forwarded: true,
     attachmentIds: attachments.map((a) => a.media_id),
-  });
-  return messageView(db, row, actor.userId);
+  }).view;
 }

@@ -10,6 +10,8 @@ import type { Database } from "better-sqlite3";
 import { flag } from "../db/database";
 import type { JsonObject } from "../http/router";
 import { downloadUrl } from "../media/media_store";
+import { MESSAGE_COLUMNS, messageRows } from "./messages";
+import { type KeptRecord, recordCache, recordText } from "./record_cache";
 import type { MessageRow } from "./rows";
 import { prepared } from "./statements";
 
@@ -187,7 +189,85 @@ export function messageViews(
   const attachments = attachmentsAmong(db, ids);
   const reactions = reactionsAmong(db, ids);
   const quoted = quotedAmong(db, replyIds);
-  return rows.map((row) => ({
+  return rows.map((row) =>
+    record(
+      row,
+      starred.has(row.id),
+      attachments.get(row.id) ?? [],
+      reactions.get(row.id) ?? [],
+      row.reply_to_id === null ? undefined : quoted.get(row.reply_to_id),
+      now,
+    ),
+  );
+}
+
+/**
+ * The records of the messages `messageIds` (of one conversation the viewer sees) as the text of a
+ * JSON array, the same text as `messageViews` of their rows would serialise to. Records kept from
+ * before are used as they are (see `record_cache.ts`); one query reads the rows of the others,
+ * which are made and kept.
+ */
+export function messageViewsText(
+  db: Database,
+  messageIds: readonly string[],
+  viewerId: string,
+  now: number = Date.now(),
+): string {
+  if (messageIds.length === 0) return "[]";
+  const cache = recordCache(db);
+  const records: (KeptRecord | undefined)[] = cache.lookup(messageIds);
+  const missing = messageIds.filter((_, i) => records[i] === undefined);
+  if (missing.length > 0) {
+    const rows = messageRows(
+      db,
+      `SELECT ${MESSAGE_COLUMNS} FROM messages m WHERE m.id IN ${AMONG}`,
+      JSON.stringify(missing),
+    );
+    const views = messageViews(db, rows, null, now);
+    const made = new Map(rows.map((row, i) => [row.id, cache.keep(row.id, views[i] as JsonObject)]));
+    messageIds.forEach((id, i) => {
+      records[i] ??= made.get(id);
+    });
+  }
+  const starred = starredAmong(db, JSON.stringify(messageIds), viewerId);
+  const texts: string[] = [];
+  messageIds.forEach((id, i) => {
+    const record = records[i];
+    if (record) texts.push(recordText(record, starred.has(id)));
+  });
+  return `[${texts.join(",")}]`;
+}
+
+/**
+ * The record of a message stored a moment ago, the same for every viewer: nobody can have
+ * starred it or reacted to it yet, so only the parts it was stored with are read, its
+ * attachments (when `withAttachments`) and the message it quotes.
+ */
+export function freshMessageView(
+  db: Database,
+  row: MessageRow,
+  withAttachments: boolean,
+  now: number = Date.now(),
+): JsonObject {
+  const attachments = withAttachments
+    ? attachmentsAmong(db, JSON.stringify([row.id])).get(row.id)
+    : undefined;
+  const quoted =
+    row.reply_to_id === null
+      ? undefined
+      : quotedAmong(db, JSON.stringify([row.reply_to_id])).get(row.reply_to_id);
+  return record(row, false, attachments ?? [], [], quoted, now);
+}
+
+function record(
+  row: MessageRow,
+  starred: boolean,
+  attachments: JsonObject[],
+  reactions: JsonObject[],
+  quoted: QuotedRow | undefined,
+  now: number,
+): JsonObject {
+  return {
     id: row.id,
     conversation_id: row.conversation_id,
     seq: row.seq,
@@ -196,7 +276,7 @@ export function messageViews(
     type: row.type,
     client_tag: row.client_tag,
     reply_to_id: row.reply_to_id,
-    reply_to: replySnapshot(row, row.reply_to_id === null ? undefined : quoted.get(row.reply_to_id), now),
+    reply_to: replySnapshot(row, quoted, now),
     reel_id: row.reel_id,
     inserted_at: row.inserted_at,
     edited_at: row.edited_at,
@@ -205,10 +285,10 @@ export function messageViews(
     view_once: flag(row.view_once),
     expires_after_seconds: row.expires_after_seconds,
     expires_at: row.expires_at,
-    starred: starred.has(row.id),
+    starred,
     forwarded: flag(row.forwarded),
     admin_deleted_content: false,
-    attachments: attachments.get(row.id) ?? [],
-    reactions: reactions.get(row.id) ?? [],
-  }));
+    attachments,
+    reactions,
+  };
 }

@@ -25,7 +25,7 @@ import { type ChatDeps, conversationOf } from "./access";
 import { publishConversationUpdated, publishToConversation, withRowUpdates } from "./conversation_events";
 import { type MemberState, memberIds } from "./conversations";
 import type { ConversationType, MemberRow } from "./rows";
-import { allRows, prepared } from "./statements";
+import { allRows, prepared, rawRows } from "./statements";
 
 export const RECEIPT_READ = "receipt:read";
 export const RECEIPT_DELIVERED = "receipt:delivered";
@@ -136,10 +136,9 @@ export function deliverToOnline(
   if (rising.length === 0) return [];
   prepared(
     db,
-    `UPDATE conversation_members SET last_delivered_seq = @seq
-     WHERE conversation_id = @conversation AND last_delivered_seq < @seq
-       AND user_id IN (SELECT value FROM json_each(@users))`,
-  ).run({ conversation: conversation.id, seq, users: JSON.stringify(rising.map((m) => m.user_id)) });
+    `UPDATE conversation_members SET last_delivered_seq = ?
+     WHERE conversation_id = ? AND last_delivered_seq < ? AND user_id IN (SELECT value FROM json_each(?))`,
+  ).run(seq, conversation.id, seq, JSON.stringify(rising.map((m) => m.user_id)));
   for (const member of online) member.last_delivered_seq = Math.max(member.last_delivered_seq, seq);
   if (conversation.type !== "group") {
     return rising.map((member) => ({ payload: deliveredPayload(member.user_id, seq) }));
@@ -177,12 +176,15 @@ function sendersAbove(
   from: number,
   to: number,
 ): { sender_id: string; newest: number }[] {
-  return prepared(
+  return rawRows(
     db,
-    `SELECT sender_id, MAX(seq) AS newest FROM messages
-     WHERE conversation_id = @conversation AND seq > @from AND seq <= @to AND sender_id IS NOT NULL
+    `SELECT sender_id, MAX(seq) FROM messages
+     WHERE conversation_id = ? AND seq > ? AND seq <= ? AND sender_id IS NOT NULL
      GROUP BY sender_id`,
-  ).all({ conversation: conversationId, from, to }) as { sender_id: string; newest: number }[];
+    conversationId,
+    from,
+    to,
+  ).map((c) => ({ sender_id: c[0] as string, newest: c[1] as number }));
 }
 
 /**

@@ -1,2 +1,2 @@
 // The chat modules take their statements from the store's cache (see `server/db/statements.ts`).
-export { allRows, prepared } from "../db/statements";
+export { allRows, prepared, rawRow, rawRows } from "../db/statements";

@@ -7,11 +7,11 @@ import { optionalString, requiredString } from "../http/validate";
 import { isoTime, newId } from "../ids";
 import type { ModuleDeps } from "../modules";
 import { findUserById } from "../users/users";
+import { conversationOf } from "./access";
 import { publishConversationUpdated } from "./conversation_events";
 import { createGroup, memberOf } from "./conversations";
 import { chatLimiters } from "./limits";
 import { storeMessage } from "./message_send";
-import { messageView } from "./message_view";
 import { prepared } from "./statements";
 
 export const BULK_CONVERSATIONS_MAX = 20_000;
@@ -62,16 +62,12 @@ export function registerChatTestSwitches(testRouter: Router, deps: ModuleDeps): 
         throw invalid('"inserted_at" must be a date-time');
       if (!memberOf(db, conversationId, senderId))
         throw invalid("The sender is not a member of that conversation");
-      const row = storeMessage(
-        { db, bus },
-        {
-          conversationId,
-          senderId,
-          body,
-          insertedAt: insertedAt === undefined ? undefined : isoTime(insertedAt),
-        },
-      );
-      return messageView(db, row, senderId);
+      return storeMessage({ db, bus }, conversationOf(db, conversationId), {
+        conversationId,
+        senderId,
+        body,
+        insertedAt: insertedAt === undefined ? undefined : isoTime(insertedAt),
+      }).view;
     },
     root,
   );

@@ -6,8 +6,9 @@
 import type { Database } from "better-sqlite3";
 import { HttpError } from "../http/errors";
 import { isoTime } from "../ids";
+import { MESSAGE_COLUMNS, messageRows } from "./messages";
 import type { MemberRow, MessageRow } from "./rows";
-import { allRows, prepared } from "./statements";
+import { prepared, rawRows } from "./statements";
 
 function visibleFilter(cleared: string, viewer: string): string {
   return `m.seq > ${cleared}
@@ -66,6 +67,36 @@ export function isVisibleTo(
   return !isHiddenFor(db, row.id, member.user_id);
 }
 
+/** The read of one page (see `messagePage`), its rows made by `make` from the cells of `columns`. */
+function readPage<T>(
+  db: Database,
+  member: MemberRow,
+  bounds: PageBounds,
+  now: number,
+  columns: string,
+  make: (db: Database, sql: string, params: unknown) => T[],
+): { rows: T[]; hasMore: boolean } {
+  const params = {
+    ...viewerParams(member, now),
+    conversation: member.conversation_id,
+    after: bounds.afterSeq ?? 0,
+    before: bounds.beforeSeq ?? Number.MAX_SAFE_INTEGER,
+    take: bounds.limit + 1,
+  };
+  const ascending = bounds.afterSeq !== undefined;
+  const rows = make(
+    db,
+    `SELECT ${columns} FROM messages m
+     WHERE m.conversation_id = @conversation AND m.seq > @after AND m.seq < @before AND ${VISIBLE_TO_VIEWER}
+     ORDER BY m.seq ${ascending ? "ASC" : "DESC"} LIMIT @take`,
+    params,
+  );
+  const hasMore = rows.length > bounds.limit;
+  const page = rows.slice(0, bounds.limit);
+  if (!ascending) page.reverse();
+  return { rows: page, hasMore };
+}
+
 /**
  * One page, ascending by seq. Without "after_seq": the newest `limit` below "before_seq" (or
  * overall), "has_more" telling of older ones. With "after_seq" (and maybe "before_seq"): the
@@ -77,25 +108,20 @@ export function messagePage(
   bounds: PageBounds,
   now: number = Date.now(),
 ): MessagePage {
-  const params = {
-    ...viewerParams(member, now),
-    conversation: member.conversation_id,
-    after: bounds.afterSeq ?? 0,
-    before: bounds.beforeSeq ?? Number.MAX_SAFE_INTEGER,
-    take: bounds.limit + 1,
-  };
-  const ascending = bounds.afterSeq !== undefined;
-  const rows = allRows<MessageRow>(
-    db,
-    `SELECT m.* FROM messages m
-     WHERE m.conversation_id = @conversation AND m.seq > @after AND m.seq < @before AND ${VISIBLE_TO_VIEWER}
-     ORDER BY m.seq ${ascending ? "ASC" : "DESC"} LIMIT @take`,
-    params,
+  return readPage(db, member, bounds, now, MESSAGE_COLUMNS, messageRows);
+}
+
+/** The ids of `messagePage`'s messages, in its order, for records made from them (`messageViewsText`). */
+export function messagePageIds(
+  db: Database,
+  member: MemberRow,
+  bounds: PageBounds,
+  now: number = Date.now(),
+): { ids: string[]; hasMore: boolean } {
+  const { rows, hasMore } = readPage(db, member, bounds, now, "m.id", (db, sql, params) =>
+    rawRows(db, sql, params).map((cells) => cells[0] as string),
   );
-  const hasMore = rows.length > bounds.limit;
-  const page = rows.slice(0, bounds.limit);
-  if (!ascending) page.reverse();
-  return { rows: page, hasMore };
+  return { ids: rows, hasMore };
 }
 
 /**

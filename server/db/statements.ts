@@ -9,6 +9,8 @@
 //
 //   prepared(db, "SELECT * FROM users WHERE id = ?").get(id)
 //   allRows<MessageRow>(db, "SELECT * FROM messages WHERE conversation_id = ?", [id])
+//   rawRows(db, "SELECT id, seq FROM messages WHERE conversation_id = ?", id)   // [[id, seq], …]
+//   rawRow(db, "SELECT id, seq FROM messages WHERE id = ?", id)                 // [id, seq] or undefined
 //   const counts = countStatements(db);   // from now on; counts.prepared, counts.run
 
 import type { Database, Statement } from "better-sqlite3";
@@ -37,13 +39,7 @@ interface RowReader {
 
 const readers = new WeakMap<Database, Map<string, RowReader>>();
 
-/**
- * Every row of a read, as `prepared(db, sql).all(params)` gives them, for the long reads (a page
- * of messages, a chat list). The driver hands the cells over as arrays and the row objects are
- * made here, at about half the cost of the driver's own: on a page most of the time goes into
- * making rows, not into finding them.
- */
-export function allRows<T>(db: Database, sql: string, params: unknown): T[] {
+function readerOf(db: Database, sql: string): RowReader {
   let byText = readers.get(db);
   if (!byText) {
     byText = new Map();
@@ -56,8 +52,33 @@ export function allRows<T>(db: Database, sql: string, params: unknown): T[] {
     reader = { statement, columns: statement.columns().map((column) => column.name) };
     byText.set(sql, reader);
   }
-  const { columns } = reader;
-  return (reader.statement.all(params) as unknown[][]).map((cells) => {
+  return reader;
+}
+
+/**
+ * Every row of a read as the array of its cells, in the order of the select list: for the reads
+ * whose rows are made into records by code of their own, field by field. The driver's own row
+ * objects are made key by key, which on the hot paths costs more than finding the rows. The
+ * parameters are bound as given: separate values bind cheaper than a list or an object.
+ */
+export function rawRows(db: Database, sql: string, ...params: unknown[]): unknown[][] {
+  return readerOf(db, sql).statement.all(...params) as unknown[][];
+}
+
+/** The first row of a read as the array of its cells, or undefined: `rawRows` for one row. */
+export function rawRow(db: Database, sql: string, ...params: unknown[]): unknown[] | undefined {
+  return readerOf(db, sql).statement.get(...params) as unknown[] | undefined;
+}
+
+/**
+ * Every row of a read, as `prepared(db, sql).all(params)` gives them, for the long reads (a page
+ * of messages, a chat list). The driver hands the cells over as arrays and the row objects are
+ * made here, at about half the cost of the driver's own: on a page most of the time goes into
+ * making rows, not into finding them.
+ */
+export function allRows<T>(db: Database, sql: string, params: unknown): T[] {
+  const { statement, columns } = readerOf(db, sql);
+  return (statement.all(params) as unknown[][]).map((cells) => {
     const row: Record<string, unknown> = {};
     for (let i = 0; i < columns.length; i++) row[columns[i] as string] = cells[i];
     return row as T;

@@ -49,6 +49,8 @@ const REPLY_GZIP_LEVEL = 1;
 // main thread costs more than that, and would hold up every other request meanwhile.
 const ASYNC_FROM_BYTES = 64 * 1024;
 
+const REPLY_CODINGS: readonly Coding[] = [...ENCODINGS, "identity"];
+
 const Q_VALUE = /^(?:0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/;
 // Old clients still send these names; they mean the same coding.
 const ALIASES: Readonly<Record<string, string>> = { "x-gzip": "gzip" };
@@ -93,22 +95,23 @@ export function acceptedCodings(header: string | undefined, offered: readonly Co
 
 /** The coding a body made for this request goes out in (identity below the size worth it). */
 function replyCoding(req: IncomingMessage, byteLength: number): Coding {
-  if (byteLength < MIN_ENCODED_BYTES) return "identity";
-  return acceptedCodings(req.headers["accept-encoding"], [...ENCODINGS, "identity"])[0] ?? "identity";
+  const header = req.headers["accept-encoding"];
+  if (byteLength < MIN_ENCODED_BYTES || !header) return "identity";
+  return acceptedCodings(header, REPLY_CODINGS)[0] ?? "identity";
 }
 
-function encodeSync(body: Buffer, coding: Exclude<Coding, "identity">): Buffer {
+function encodeSync(body: Buffer | string, coding: Exclude<Coding, "identity">): Buffer {
   return coding === "br"
-    ? brotliCompressSync(body, brotliOptions(body.length))
+    ? brotliCompressSync(body, brotliOptions(Buffer.byteLength(body)))
     : gzipSync(body, { level: REPLY_GZIP_LEVEL });
 }
 
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-function encodeAsync(body: Buffer, coding: Exclude<Coding, "identity">): Promise<Buffer> {
+function encodeAsync(body: Buffer | string, coding: Exclude<Coding, "identity">): Promise<Buffer> {
   return coding === "br"
-    ? brotliAsync(body, brotliOptions(body.length))
+    ? brotliAsync(body, brotliOptions(Buffer.byteLength(body)))
     : gzipAsync(body, { level: REPLY_GZIP_LEVEL });
 }
 
@@ -124,31 +127,45 @@ function brotliOptions(byteLength: number) {
 /**
  * Ends the reply with `body`, in the best coding the client accepts when `encodable` and the body
  * is large enough. An encodable reply says it varies by accept-encoding even when it goes out as
- * is, so that no cache hands a compressed copy to a client that cannot read it.
+ * is, so that no cache hands a compressed copy to a client that cannot read it. Text goes out as
+ * UTF-8, encoded by the socket's write itself when it goes out as is.
  */
 export function endEncoded(
   req: IncomingMessage,
   res: ServerResponse,
   status: number,
   headers: Record<string, string>,
-  body: Buffer,
+  body: Buffer | string,
   encodable: boolean,
 ): void {
-  const write = (bytes: Buffer, coding: Coding) => {
-    // The client may have gone while the body was compressed.
-    if (res.destroyed || res.headersSent) return;
-    const out: Record<string, string> = { ...headers, "content-length": String(bytes.length) };
-    if (encodable) out.vary = "accept-encoding";
-    if (coding !== "identity") out["content-encoding"] = coding;
-    res.writeHead(status, out);
-    res.end(req.method === "HEAD" ? undefined : bytes);
-  };
-  const coding = encodable ? replyCoding(req, body.length) : "identity";
-  if (coding === "identity") write(body, coding);
-  else if (body.length < ASYNC_FROM_BYTES) write(encodeSync(body, coding), coding);
-  else
+  const length = typeof body === "string" ? Buffer.byteLength(body) : body.length;
+  const coding = encodable ? replyCoding(req, length) : "identity";
+  if (coding === "identity") endWith(req, res, status, headers, body, length, encodable, coding);
+  else if (length < ASYNC_FROM_BYTES) {
+    const encoded = encodeSync(body, coding);
+    endWith(req, res, status, headers, encoded, encoded.length, encodable, coding);
+  } else
     encodeAsync(body, coding).then(
-      (encoded) => write(encoded, coding),
-      () => write(body, "identity"),
+      (encoded) => endWith(req, res, status, headers, encoded, encoded.length, encodable, coding),
+      () => endWith(req, res, status, headers, body, length, encodable, "identity"),
     );
+}
+
+function endWith(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  headers: Record<string, string>,
+  bytes: Buffer | string,
+  length: number,
+  encodable: boolean,
+  coding: Coding,
+): void {
+  // The client may have gone while the body was compressed.
+  if (res.destroyed || res.headersSent) return;
+  const out: Record<string, string> = { ...headers, "content-length": String(length) };
+  if (encodable) out.vary = "accept-encoding";
+  if (coding !== "identity") out["content-encoding"] = coding;
+  res.writeHead(status, out);
+  res.end(req.method === "HEAD" ? undefined : bytes);
 }

@@ -16,6 +16,7 @@ import {
   API_PREFIX,
   DEFAULT_MAX_BODY_BYTES,
   JsonReply,
+  JsonText,
   RawReply,
   type RequestContext,
   type Router,
@@ -133,7 +134,8 @@ async function runRoute(
     };
     // The token is checked first: an anonymous caller's body is never read, buffered or parsed.
     router.guardOf(route)?.(ctx);
-    ctx.rawBody = await readBody(req, limit);
+    // A request that declares no body has none (HTTP/1.1): its handler need not wait for one.
+    if (declaresBody(req)) ctx.rawBody = await readBody(req, limit);
     bodyRead = true;
     if (!route.options.raw) ctx.body = parseJsonObject(ctx.rawBody);
     const result = await route.handler(ctx);
@@ -174,34 +176,41 @@ function writeResult(req: IncomingMessage, res: ServerResponse, result: unknown)
   }
   if (result instanceof JsonReply) {
     const { status = 200, meta, headers } = result.options;
-    const envelope: Record<string, unknown> = { data: result.data ?? {} };
+    const data = result.data;
+    if (data instanceof JsonText) {
+      // As JSON.stringify would write the envelope around it.
+      const tail = meta ? `,"meta":${JSON.stringify(meta)}}` : "}";
+      sendJson(res, status, `{"data":${data.text}${tail}`, cors, headers);
+      return;
+    }
+    const envelope: Record<string, unknown> = { data: data ?? {} };
     if (meta) envelope.meta = meta;
-    sendJson(res, status, envelope, cors, headers);
+    sendJson(res, status, JSON.stringify(envelope), cors, headers);
     return;
   }
-  sendJson(res, 200, { data: result ?? {} }, cors);
+  sendJson(res, 200, JSON.stringify({ data: result ?? {} }), cors);
 }
 
 export function sendError(res: ServerResponse, error: HttpError, cors = false): void {
   const body: Record<string, unknown> = { code: error.code, message: error.message };
   if (error.details) body.details = error.details;
-  sendJson(res, error.status, { error: body }, cors);
+  sendJson(res, error.status, JSON.stringify({ error: body }), cors);
 }
 
 function sendJson(
   res: ServerResponse,
   status: number,
-  envelope: Record<string, unknown>,
+  json: string,
   cors: boolean,
-  extra: Record<string, string> = {},
+  extra?: Record<string, string>,
 ): void {
   const headers: Record<string, string> = {
     "content-type": "application/json; charset=utf-8",
     "cache-control": "no-store",
     "x-content-type-options": "nosniff",
-    ...(cors ? { "access-control-allow-origin": "*" } : {}),
-    ...extra,
   };
+  if (cors) headers["access-control-allow-origin"] = "*";
+  if (extra) Object.assign(headers, extra);
   if (status === 204) {
     res.writeHead(204, headers);
     res.end();
@@ -209,7 +218,7 @@ function sendJson(
   }
   const path = pathOf(res.req);
   const encodable = !MEDIA_PATHS.some((media) => path === media || path.startsWith(`${media}/`));
-  endEncoded(res.req, res, status, headers, Buffer.from(JSON.stringify(envelope)), encodable);
+  endEncoded(res.req, res, status, headers, json, encodable);
 }
 
 /** WebSocket upgrades go to the realtime handler; the unreachable switch applies to them too. */

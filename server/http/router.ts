@@ -13,7 +13,8 @@
 // The stand-in loads every such file at start (see `server/app.ts`); nothing else needs editing.
 // Patterns are relative to "/api/v1" unless registered with `{ root: true }` (e.g. "/media/:id").
 // A handler returns the "data" value (undefined → {}), `reply(data, { status, meta })` for a
-// status or paging "meta", or `rawReply(...)` for bytes; it throws `HttpError` to refuse.
+// status or paging "meta" (data may be a `JsonText` made already), or `rawReply(...)` for bytes;
+// it throws `HttpError` to refuse.
 // `ctx.body` is the parsed JSON object ({} when the request had no body); a route registered with
 // `{ raw: true }` gets the bytes in `ctx.rawBody` instead.
 //
@@ -90,6 +91,11 @@ export class JsonReply {
     readonly data: unknown,
     readonly options: ReplyOptions = {},
   ) {}
+}
+
+/** JSON written already: a reply's "data" sent as it is (`reply(new JsonText(text))`). */
+export class JsonText {
+  constructor(readonly text: string) {}
 }
 
 export class RawReply {
@@ -170,9 +176,10 @@ export class Router {
   /** The best route for the method and path; throws 400 for a malformed percent-encoding. */
   match(method: string, path: string): RouteMatch | null {
     const parts = splitPath(path);
+    const upper = method.toUpperCase();
     let best: Route | null = null;
     for (const route of this._routes) {
-      if (route.method !== method.toUpperCase()) continue;
+      if (route.method !== upper || route.segments.length !== parts.length) continue;
       if (fits(route.segments, parts) && (!best || route.rank < best.rank)) best = route;
     }
     return best && { route: best, params: paramsOf(best.segments, parts) };

@@ -58,3 +58,8 @@ export function replyFrame(to: ClientFrame, status: string, response: JsonObject
 export function eventFrame(topic: string, event: string, payload: JsonObject): Frame {
   return [null, null, topic, event, payload];
 }
+
+/** `JSON.stringify(eventFrame(topic, event, payload))` of a payload whose JSON text is `payloadJson`. */
+export function eventFrameText(topic: string, event: string, payloadJson: string): string {
+  return `[null,null,${JSON.stringify(topic)},${JSON.stringify(event)},${payloadJson}]`;
+}

@@ -5,8 +5,10 @@
 //
 // Each topic with joined sockets has one bus subscription, which hands an event to the sockets in
 // its audience (all of them unless the publisher named users). A frame is serialised once per
-// distinct view of the event and the same bytes are written to every socket that gets that view:
+// distinct view of the event and the same text is written to every socket that gets that view:
 // in a group of 50 a message goes to 50 sockets, and the JSON would otherwise be made 50 times.
+// A socket's frames leave once per pass of the event loop, in one write however many requests of
+// that pass made them (`_write`).
 //
 // One socket must not stall the others, who share this one thread: each socket may send
 // `FRAME_RATE.perSecond` frames a second (with bursts up to `FRAME_RATE.burst`), far above what the
@@ -22,6 +24,7 @@ import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import {
   type ClientFrame,
   eventFrame,
+  eventFrameText,
   type Frame,
   HEARTBEAT_EVENT,
   HEARTBEAT_TOPIC,
@@ -80,7 +83,13 @@ export type ReplyHold = "process" | "drop";
 export interface RealtimeBus {
   subscribe(
     topic: string,
-    listener: (event: string, payload: JsonObject, topic: string, audience?: ReadonlySet<string>) => void,
+    listener: (
+      event: string,
+      payload: JsonObject,
+      topic: string,
+      audience?: ReadonlySet<string>,
+      json?: string,
+    ) => void,
   ): () => void;
   publish(topic: string, event: string, payload: JsonObject): void;
 }
@@ -146,7 +155,7 @@ interface Connection {
   userId: string;
   sessionId: string | null;
   ws: WebSocket;
-  /** The upgraded connection under `ws`, corked while this turn's frames gather (`_write`). */
+  /** The upgraded connection under `ws`, corked while this pass's frames gather (`_write`). */
   stream: Duplex;
   corked: boolean;
   subscriptions: Map<string, Subscription>;
@@ -171,6 +180,8 @@ class RealtimeServer implements Realtime {
   private readonly _topics = new Map<string, TopicHandler>();
   private readonly _connections = new Set<Connection>();
   private readonly _fanouts = new Map<string, TopicFanout>();
+  /** Connections whose frames wait for the end of this pass of the loop (`_write`). */
+  private _corked: Connection[] = [];
   /** Open sockets per user, for presence. */
   private readonly _socketsByUser = new Map<string, number>();
   private readonly _sweep: ReturnType<typeof setInterval>;
@@ -449,8 +460,8 @@ class RealtimeServer implements Realtime {
     const fanout: TopicFanout = {
       handler,
       subscriptions: new Set(),
-      unsubscribe: this._options.bus.subscribe(topic, (event, payload, _topic, audience) =>
-        this._deliver(topic, fanout, event, payload, audience),
+      unsubscribe: this._options.bus.subscribe(topic, (event, payload, _topic, audience, json) =>
+        this._deliver(topic, fanout, event, payload, audience, json),
       ),
     };
     this._fanouts.set(topic, fanout);
@@ -464,11 +475,13 @@ class RealtimeServer implements Realtime {
     event: string,
     payload: JsonObject,
     audience: ReadonlySet<string> | undefined,
+    json: string | undefined,
   ): void {
     const { outgoing } = fanout.handler;
     // A user's sockets share one view; sockets given the same view object share its bytes.
     const views = new Map<string, JsonObject | null>();
-    const bytes = new Map<JsonObject, Buffer>();
+    // A frame's text, made into bytes once a second socket takes it, so that it is encoded once.
+    const frames = new Map<JsonObject, string | Buffer>();
     // A copy, so that a socket that leaves on the way does not disturb the rest.
     for (const { connection } of [...fanout.subscriptions]) {
       const { userId, ws } = connection;
@@ -485,11 +498,14 @@ class RealtimeServer implements Realtime {
         views.set(userId, view);
       }
       if (view === null) continue;
-      let frame = bytes.get(view);
-      if (!frame) {
-        frame = Buffer.from(JSON.stringify(eventFrame(topic, event, view)));
-        bytes.set(view, frame);
-      }
+      let frame = frames.get(view);
+      if (frame === undefined) {
+        frame =
+          view === payload && json !== undefined
+            ? eventFrameText(topic, event, json)
+            : JSON.stringify(eventFrame(topic, event, view));
+      } else if (typeof frame === "string") frame = Buffer.from(frame);
+      frames.set(view, frame);
       this._write(connection, frame);
     }
   }
@@ -516,26 +532,35 @@ class RealtimeServer implements Realtime {
 
   private _send(connection: Connection, frame: Frame): void {
     if (connection.ws.readyState !== connection.ws.OPEN) return;
-    this._write(connection, Buffer.from(JSON.stringify(frame)));
+    this._write(connection, JSON.stringify(frame));
   }
 
   /**
-   * Writes one text frame. The frames a socket is sent in one turn (a message's "message:new",
-   * its row's "conversation:updated", the receipts a sender hears, a push's reply) leave in one
-   * write: the stream stays corked until the turn ends. One write per frame would cost a system
-   * call each, the most of what a message to a large group costs.
+   * Writes one text frame. The frames a socket is sent in one pass of the event loop (a message's
+   * "message:new", its row's "conversation:updated", the receipts a sender hears, a push's reply,
+   * and those of every other request read in the same pass) leave in one write: the stream stays
+   * corked until the loop has run the callbacks of the I/O it found. One write per frame, or per
+   * request, would cost a system call each, the most of what a message to a large group costs
+   * when its members send at once.
    */
-  private _write(connection: Connection, bytes: Buffer): void {
+  private _write(connection: Connection, frame: string | Buffer): void {
     if (!connection.corked) {
       connection.corked = true;
       connection.stream.cork();
-      queueMicrotask(() => {
-        connection.corked = false;
-        connection.stream.uncork();
-      });
+      if (this._corked.push(connection) === 1) setImmediate(this._uncorkAll);
     }
-    connection.ws.send(bytes, { binary: false });
+    // Text as it is: the socket encodes it into its one write, with no buffer of its own per frame.
+    connection.ws.send(frame, { binary: false });
   }
+
+  private readonly _uncorkAll = (): void => {
+    const corked = this._corked;
+    this._corked = [];
+    for (const connection of corked) {
+      connection.corked = false;
+      connection.stream.uncork();
+    }
+  };
 
   private _closeIdle(): void {
     const cutoff = Date.now() - this._idleTimeoutMs;

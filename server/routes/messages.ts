@@ -12,18 +12,18 @@ import { expiryScheduler } from "../chats/expiry";
 import { deleteMessage, editMessage, readDeleteScope } from "../chats/message_changes";
 import { readSendInput, sendMessage } from "../chats/message_send";
 import { registerMessageTestSwitches } from "../chats/message_test_switches";
-import { messageViews } from "../chats/message_view";
+import { messageViews, messageViewsText } from "../chats/message_view";
 import { presenceTracker } from "../chats/presence";
 import { prepared } from "../chats/statements";
 import {
-  messagePage,
+  messagePageIds,
   PAGE_LIMIT_DEFAULT,
   readPageLimit,
   SEARCH_LIMIT_DEFAULT,
   searchMessages,
 } from "../chats/visibility";
 import { HttpError } from "../http/errors";
-import { type RequestContext, type Router, reply } from "../http/router";
+import { JsonText, type RequestContext, type Router, reply } from "../http/router";
 import { isoTime } from "../ids";
 import { addMediaViewRule } from "../media/media_store";
 import type { ModuleDeps } from "../modules";
@@ -69,12 +69,14 @@ export function register(router: Router, deps: ModuleDeps): void {
   router.get("/conversations/:conversationId/messages", (ctx) => {
     const actor = requestActor(ctx);
     const member = memberAccess(db, conversationIdOf(ctx), actor);
-    const page = messagePage(db, member, {
+    const page = messagePageIds(db, member, {
       limit: readPageLimit(queryInteger(ctx, "limit"), PAGE_LIMIT_DEFAULT),
       afterSeq: queryInteger(ctx, "after_seq"),
       beforeSeq: queryInteger(ctx, "before_seq"),
     });
-    return reply(messageViews(db, page.rows, actor.userId), { meta: { has_more: page.hasMore } });
+    return reply(new JsonText(messageViewsText(db, page.ids, actor.userId)), {
+      meta: { has_more: page.hasMore },
+    });
   });
 
   router.get("/conversations/:conversationId/messages/search", (ctx) => {
