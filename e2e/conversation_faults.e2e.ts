@@ -21,11 +21,7 @@ test("after a dropped connection the timeline fills the gap, each message once a
   await expect(b.connectingBanner).toHaveCount(0, { timeout: 40_000 });
 
   const expected = ["Before the drop", ...Array.from({ length: 20 }, (_, i) => `Missed ${i + 1}`)];
-  await expect
-    .poll(async () => (await b.collectTimeline()).map((r) => r.text), { timeout: 15_000 })
-    .toEqual(expected);
-  const rows = await b.collectTimeline();
-  expect(new Set(rows.map((r) => r.id)).size).toBe(rows.length);
+  await b.expectTimeline(expected);
 });
 
 test("a send whose push gets no reply goes over REST after 10 s and ends as exactly one bubble", async ({

@@ -41,11 +41,7 @@ test("after a drop during which both sides sent, the timeline holds every messag
   await expect(a.tick(/^Missed 20 /)).toHaveAccessibleName("Read", { timeout: 15_000 });
 
   const expected = ["Before the drop", ...missed(1, 10), "Sent while offline", ...missed(11, 20)];
-  await expect
-    .poll(async () => (await b.collectTimeline()).map((r) => r.text), { timeout: 15_000 })
-    .toEqual(expected);
-  const rows = await b.collectTimeline();
-  expect(new Set(rows.map((r) => r.id)).size).toBe(rows.length);
+  await b.expectTimeline(expected);
 });
 
 test("an edit and a delete for everyone made during the drop show once the connection is back", async ({

@@ -245,6 +245,15 @@ export class ConversationPage {
     }
     return [...seen.values()].sort((a, b) => a.index - b.index);
   }
+
+  /** Waits until the whole timeline reads `texts`, oldest first, and checks that no message shows twice. */
+  async expectTimeline(texts: string[], timeout = 15_000): Promise<void> {
+    await expect
+      .poll(async () => (await this.collectTimeline()).map((r) => r.text), { timeout })
+      .toEqual(texts);
+    const rows = await this.collectTimeline();
+    expect(new Set(rows.map((r) => r.id)).size).toBe(rows.length);
+  }
 }
 
 /** Ann and Ben, contacts with a direct chat. */

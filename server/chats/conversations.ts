@@ -13,7 +13,7 @@ export function memberOf(db: Database, conversationId: string, userId: string): 
   // Every request about a conversation asks it first: made field by field (see `rawRow`).
   const c = rawRow(
     db,
-    `SELECT conversation_id, user_id, joined_at, muted_until, muted_always, archived, is_locked,
+    `SELECT conversation_id, joined_at, user_id, muted_until, muted_always, archived, is_locked,
        last_read_seq, last_delivered_seq, cleared_before_seq, unread_count
      FROM conversation_members WHERE conversation_id = ? AND user_id = ?`,
     conversationId,
@@ -21,19 +21,22 @@ export function memberOf(db: Database, conversationId: string, userId: string): 
   );
   return c === undefined
     ? undefined
-    : {
-        conversation_id: c[0] as string,
-        user_id: c[1] as string,
-        joined_at: c[2] as string,
-        muted_until: c[3] as string | null,
-        muted_always: c[4] as number,
-        archived: c[5] as number,
-        is_locked: c[6] as number,
-        last_read_seq: c[7] as number,
-        last_delivered_seq: c[8] as number,
-        cleared_before_seq: c[9] as number,
-        unread_count: c[10] as number,
-      };
+    : { conversation_id: c[0] as string, joined_at: c[1] as string, ...memberState(c, 2) };
+}
+
+/** A member's state from the cells of a read that lists its columns in `MemberState`'s order from `at`. */
+function memberState(c: unknown[], at: number): MemberState {
+  return {
+    user_id: c[at] as string,
+    muted_until: c[at + 1] as string | null,
+    muted_always: c[at + 2] as number,
+    archived: c[at + 3] as number,
+    is_locked: c[at + 4] as number,
+    last_read_seq: c[at + 5] as number,
+    last_delivered_seq: c[at + 6] as number,
+    cleared_before_seq: c[at + 7] as number,
+    unread_count: c[at + 8] as number,
+  };
 }
 
 export function memberIds(db: Database, conversationId: string): string[] {
@@ -60,19 +63,7 @@ export function memberStates(db: Database, conversationId: string): MemberState[
      FROM conversation_members WHERE conversation_id = ?`,
     conversationId,
   ) as [string];
-  return (JSON.parse(text) as unknown[][]).map(
-    (c): MemberState => ({
-      user_id: c[0] as string,
-      muted_until: c[1] as string | null,
-      muted_always: c[2] as number,
-      archived: c[3] as number,
-      is_locked: c[4] as number,
-      last_read_seq: c[5] as number,
-      last_delivered_seq: c[6] as number,
-      cleared_before_seq: c[7] as number,
-      unread_count: c[8] as number,
-    }),
-  );
+  return (JSON.parse(text) as unknown[][]).map((c) => memberState(c, 0));
 }
 
 export function findDirect(db: Database, a: string, b: string): string | null {

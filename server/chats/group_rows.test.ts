@@ -2,9 +2,10 @@
 // (see `viewsAfterSend`) and written by hand (`rowTexts`); they must read as the members' own chat
 // lists read them, whatever each member did to the chat before, and their text must be theirs.
 
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../realtime/protocol";
 import { userTopic } from "../realtime/user_topic";
+import { closedAfterEach } from "../testing/closed_after_each";
 import { SocketClient } from "../testing/socket_client";
 import type { TestStandIn } from "../testing/stand_in_fixture";
 import {
@@ -17,7 +18,7 @@ import {
   unlockToken,
 } from "./test_support";
 
-let app: TestStandIn | undefined;
+const closeAfter = closedAfterEach();
 
 interface SentRow {
   payload: JsonObject;
@@ -39,16 +40,10 @@ function payloadsOf(sent: SentRow[] | undefined): JsonObject[] {
   return (sent ?? []).map((row) => row.payload);
 }
 
-afterEach(async () => {
-  expect(app?.lines.filter((line) => line.includes("failed")) ?? []).toEqual([]);
-  await app?.close();
-  app = undefined;
-});
-
 describe("a group's rows after a message", () => {
   it("read as each member's chat list reads them, and none goes to a member who locked it", async () => {
     const stand = await startChatStandIn();
-    app = stand;
+    closeAfter(stand);
     const names = ["sender", "reader", "clearer", "hider", "muter", "archiver", "locker"] as const;
     const [sender, reader, clearer, hider, muter, archiver, locker] = names.map((name) =>
       makeUser(stand, name),
@@ -96,7 +91,7 @@ describe("a group's rows after a message", () => {
 describe("a direct chat's rows after a message", () => {
   it("read as each member's chat list reads them, the other member as its peer", async () => {
     const stand = await startChatStandIn();
-    app = stand;
+    closeAfter(stand);
     const ann = makeUser(stand, "ann", "Ann Lee");
     // No display name: the peer shows the username.
     const bob = makeUser(stand, "bob", "");

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { closedAfterEach } from "../testing/closed_after_each";
 import type { TestStandIn } from "../testing/stand_in_fixture";
 import { memberOf } from "./conversations";
 import { expiryScheduler } from "./expiry";
@@ -18,16 +19,14 @@ import { messagePage } from "./visibility";
 const PNG_1X1 =
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
 
-let app: TestStandIn | undefined;
 let folder: string | undefined;
 
 afterEach(async () => {
-  expect(app?.lines.filter((line) => line.includes("failed")) ?? []).toEqual([]);
-  await app?.close();
-  app = undefined;
   if (folder) rmSync(folder, { recursive: true, force: true });
   folder = undefined;
 });
+// Registered after the folder's removal, so that it runs first: the stand-in closes its file.
+const closeAfter = closedAfterEach();
 
 async function pageText(stand: TestStandIn, user: Member, chat: string): Promise<string> {
   const response = await fetch(`${stand.base}/api/v1/conversations/${chat}/messages?limit=100`, {
@@ -47,8 +46,7 @@ function freshText(stand: TestStandIn, user: Member, chat: string): string {
 }
 
 async function setUp(dbPath?: string) {
-  app = await startChatStandIn(dbPath ? { dbPath } : {});
-  const stand = app;
+  const stand = closeAfter(await startChatStandIn(dbPath ? { dbPath } : {}));
   const ann = makeUser(stand, "ann", "Ann Lee");
   const bob = makeUser(stand, "bob", "Bob Ray");
   const chat = await directChat(stand, ann, bob);

@@ -2,8 +2,9 @@
 // a chat list runs as many statements whatever its length. Counts come from the store's own
 // counters, read through "/__test__/statements" as the bench reads them.
 
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { statementCounts } from "../db/statements";
+import { closedAfterEach } from "../testing/closed_after_each";
 import { SocketClient } from "../testing/socket_client";
 import type { TestStandIn } from "../testing/stand_in_fixture";
 import { listConversationViews } from "./conversation_view";
@@ -13,17 +14,11 @@ import type { MemberRow } from "./rows";
 import { listOf, type Member, makeUser, sendAs, startDirectPair } from "./test_support";
 import { messagePage } from "./visibility";
 
-let app: TestStandIn | undefined;
-
-afterEach(async () => {
-  expect(app?.lines.filter((line) => line.includes("failed")) ?? []).toEqual([]);
-  await app?.close();
-  app = undefined;
-});
+const closeAfter = closedAfterEach();
 
 async function pair() {
   const started = await startDirectPair();
-  app = started.app;
+  closeAfter(started.app);
   return started;
 }
 

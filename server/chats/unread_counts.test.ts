@@ -3,19 +3,14 @@
 // everyone and for oneself, an opened view-once message, a message expired before and after the
 // sweep, a clear, and messages the bulk switch writes straight into the store.
 
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { isoTime } from "../ids";
+import { closedAfterEach } from "../testing/closed_after_each";
 import type { TestStandIn } from "../testing/stand_in_fixture";
 import { expiryScheduler } from "./expiry";
 import { listOf, type Member, sendAs, startDirectPair } from "./test_support";
 
-let app: TestStandIn | undefined;
-
-afterEach(async () => {
-  expect(app?.lines.filter((line) => line.includes("failed")) ?? []).toEqual([]);
-  await app?.close();
-  app = undefined;
-});
+const closeAfter = closedAfterEach();
 
 /** Others' messages above the member's read mark that the member sees, counted one by one. */
 function recount(stand: TestStandIn, chat: string, user: Member): number {
@@ -40,7 +35,7 @@ async function listed(stand: TestStandIn, chat: string, user: Member): Promise<n
 describe("the unread count", () => {
   it("is the count of the member's unread messages after every change that moves it", async () => {
     const started = await startDirectPair();
-    app = started.app;
+    closeAfter(started.app);
     const { ann, bob, chat } = started;
     const stand = started.app;
     const send = async (user: Member, message: string | Record<string, unknown>) =>
