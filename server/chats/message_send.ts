@@ -17,8 +17,8 @@ import { type Actor, type ChatDeps, conversationOf, memberAccess, visibleMessage
 import { publishMessageNew, publishRowsAfterSend } from "./conversation_events";
 import { type MemberState, memberStates } from "./conversations";
 import { expiryScheduler } from "./expiry";
-import { mayAttachMedia } from "./media_lending";
 import { chatLimiters } from "./limits";
+import { mayAttachMedia } from "./media_lending";
 import { freshMessageView, isTombstone, messageView } from "./message_view";
 import { findMessageByTag, insertMessageInTransaction, type NewMessage } from "./messages";
 import { checkSendInDirect } from "./messaging_rules";
