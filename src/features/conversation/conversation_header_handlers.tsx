@@ -28,7 +28,7 @@ async function confirmClearChat(
     },
     { navigator },
   );
-  // Drafts go with the clear once the composer holds attachment drafts.
+  // Seam: once the media-send owner is on this branch, pass () => mediaSend.discardDrafts() (attachment and studio drafts).
   if (ok) await clearChat(state, composer);
 }
 
