@@ -23,6 +23,7 @@ describe("clear chat", () => {
     h.routes.push((r) =>
       r.url.endsWith("/clear") ? jsonReply(200, { data: { cleared_before_seq: 2 } }) : undefined,
     );
+    const first = loaded("m1");
     h.composer.startEdit(loaded("m2"));
     h.composer.setText("still typing");
     await clearChat(h.state, h.composer);
@@ -31,7 +32,7 @@ describe("clear chat", () => {
     expect([h.composer.editing, h.composer.replyTo, h.composer.text]).toEqual([null, null, "still typing"]);
     expect(h.state.pins.map((p) => p.id)).toEqual(["m1"]);
 
-    h.composer.startReply(loaded("m1"));
+    h.composer.startReply(first);
     await clearChat(h.state, h.composer);
     expect(h.composer.replyTo).toBeNull();
   });
