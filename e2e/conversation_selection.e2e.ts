@@ -189,3 +189,38 @@ test("a forward of three where one fails says it forwarded two", async ({ page, 
     .poll(async () => (await api.messages(thirdChatId, cleo)).map((m) => m.body))
     .toEqual(["First", "Third"]);
 });
+
+test("the header's peer and menu open their pages, and coming back from them changes nothing", async ({
+  page,
+  api,
+}) => {
+  const { ann, ben, chatId } = await chatPair(api);
+  await api.sendMessage(chatId, ben, "Still here");
+  const a = await ConversationPage.open(page, ann, "Ben Vance");
+
+  const pages: [() => Promise<void>, string][] = [
+    [() => a.root.getByRole("button", { name: "Ben Vance" }).click(), "Contact info"],
+    [
+      async () => {
+        await a.root.getByRole("button", { name: "More options" }).click();
+        await page.getByRole("menuitem", { name: "Search" }).click();
+      },
+      "Search",
+    ],
+    [
+      async () => {
+        await a.root.getByRole("button", { name: "More options" }).click();
+        await page.getByRole("menuitem", { name: "Starred messages" }).click();
+      },
+      "Starred messages",
+    ],
+  ];
+  for (const [open, title] of pages) {
+    await open();
+    await expect(page.getByRole("heading", { level: 1, name: title })).toBeVisible();
+    await page.getByRole("button", { name: "Back" }).last().click();
+    await expect(a.title).toHaveText("Ben Vance");
+    await expect(a.bubble("Still here")).toBeVisible();
+    await expect(a.root.getByRole("textbox", { name: "Message" })).toBeEnabled();
+  }
+});
