@@ -3,7 +3,8 @@
 // whichever way either copy came: the app repeats a push over REST when the push got no reply.
 //
 // What a message may hold: "text" needs a body; "image", "video", "audio", "file" and "media"
-// (mixed kinds) need attachments, media the sender owns, whose kinds fit the type (an omitted
+// (mixed kinds) need attachments, media the sender owns or that a message they see lends them
+// (media_lending.ts), whose kinds fit the type (an omitted
 // type is taken from them); "reel" needs a known "reel_id". A reply quotes a message of the same
 // conversation that the sender sees; "expires_after_seconds" removes the message that long
 // after it was stored.
@@ -17,6 +18,7 @@ import { publishMessageNew, publishRowsAfterSend } from "./conversation_events";
 import { type MemberState, memberStates } from "./conversations";
 import { expiryScheduler } from "./expiry";
 import { chatLimiters } from "./limits";
+import { mayAttachMedia } from "./media_lending";
 import { freshMessageView, isTombstone, messageView } from "./message_view";
 import { findMessageByTag, insertMessageInTransaction, type NewMessage } from "./messages";
 import { checkSendInDirect } from "./messaging_rules";
@@ -108,11 +110,9 @@ function resolveType(deps: ChatDeps, senderId: string, input: SendInput): string
     throw invalid("attachment_ids", `A message can carry 1 to ${ATTACHMENTS_MAX} different attachments`);
   }
   const kinds = ids.map((id) => {
-    const media = prepared(db, "SELECT owner_id, kind FROM media WHERE id = ?").get(id) as
-      | { owner_id: string; kind: string }
-      | undefined;
-    // Someone else's media reads as unknown: a send cannot hand out what the sender can't show.
-    if (!media || media.owner_id !== senderId) throw invalid("attachment_ids", `No such media: ${id}`);
+    const media = prepared(db, "SELECT kind FROM media WHERE id = ?").get(id) as { kind: string } | undefined;
+    // Media the sender may not pass on reads as unknown: a send cannot hand out what they can't show.
+    if (!media || !mayAttachMedia(db, senderId, id)) throw invalid("attachment_ids", `No such media: ${id}`);
     return media.kind;
   });
   const common = kinds.every((k) => k === kinds[0]) ? kinds[0] : undefined;

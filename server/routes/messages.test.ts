@@ -163,8 +163,12 @@ describe("sending", () => {
       [{ body: "", type: "video", attachment_ids: [media.data.id] }, 422, "invalid_value"],
       [{ body: "", reel_id: "r_1", type: "reel" }, 422, "invalid_value"],
     ];
-    // Bob cannot send Ann's media as his own.
-    const stolen = await sendAs(app, bob, chat, { body: "x", attachment_ids: [media.data.id] });
+    // Bob cannot send media of Ann's that no message shows him.
+    const unsent = await app.call("POST", "/media", {
+      token: ann.token,
+      body: { kind: "image", data_url: `data:image/png;base64,${PNG_1X1}` },
+    });
+    const stolen = await sendAs(app, bob, chat, { body: "x", attachment_ids: [unsent.data.id] });
     expect([stolen.status, stolen.error?.code]).toEqual([422, "invalid_value"]);
     for (const [body, status, code] of cases) {
       const result = await sendAs(app, ann, chat, body);

@@ -49,6 +49,7 @@ export const ICON_FILES = {
   mail: "mail",
   mic: "mic",
   mood: "mood",
+  more_vert: "more_vert",
   notifications_active: "notifications_active",
   notifications_off: "notifications_off",
   password: "password",

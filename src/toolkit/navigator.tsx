@@ -52,6 +52,25 @@ export function useRouteOrNull(): RouteScope | null {
   return useContext(RouteContext);
 }
 
+/**
+ * While `active`, a back gesture on the calling view's page runs `onRefused` instead of popping
+ * it (a page that is not on top leaves the gesture to the one that is).
+ */
+export function usePopInterceptor(active: boolean, onRefused: () => void): void {
+  const navigator = useNavigator();
+  const scope = useRouteOrNull();
+  const isCurrent = scope?.isCurrent ?? true;
+  const refused = useRef(onRefused);
+  refused.current = onRefused;
+  useEffect(() => {
+    if (!active || !isCurrent) return;
+    return navigator.addPopInterceptor(() => {
+      refused.current();
+      return true;
+    });
+  }, [navigator, active, isCurrent]);
+}
+
 /** One history binding per document: two navigators writing to history would fight. */
 let historyOwner: NavigatorHistorySync | null = null;
 

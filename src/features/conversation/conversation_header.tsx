@@ -1,6 +1,8 @@
 // The top of the conversation: the header with the peer's photo, name and presence line, the
-// desktop context bar and the connecting banner.
+// call buttons and the overflow menu, the desktop context bar and the connecting banner.
 
+import * as Menu from "@radix-ui/react-dropdown-menu";
+import { CallKind } from "../../api/call_placement";
 import { type Argb, cssColor } from "../../theme/color";
 import { Icon } from "../../theme/icon";
 import { IconButton } from "../../toolkit/icon_button";
@@ -18,7 +20,20 @@ export interface ConversationHeaderProps {
   avatarUrl: string | null;
   embedded: boolean;
   onBack: () => void;
+  /** A tap anywhere on the photo, name or status: the contact page. */
+  onOpenContact: () => void;
+  onStartCall: (kind: CallKind) => void;
+  /** The overflow menu's entries; the menu shows only while signed in. */
+  onMenu: (choice: HeaderMenuChoice) => void;
 }
+
+export type HeaderMenuChoice = "search" | "starred" | "clear";
+
+const MENU_ENTRIES: readonly { value: HeaderMenuChoice; label: string }[] = [
+  { value: "search", label: "Search" },
+  { value: "starred", label: "Starred messages" },
+  { value: "clear", label: "Clear chat" },
+];
 
 /** The status under the name: "typing…", else the presence line ("" while none is known). */
 function headerStatus(state: ConversationState): { text: string; dot: boolean } {
@@ -32,7 +47,10 @@ export function ConversationHeader(p: ConversationHeaderProps) {
   return (
     <header className={p.embedded ? "k-conv-header k-conv-header--embedded" : "k-conv-header"}>
       {!p.embedded && <IconButton label="Back" title={null} icon="arrow_back" onPress={p.onBack} />}
-      <div className="k-conv-header__peer">
+      {/* A tap anywhere on the group opens the contact page; the name's button is the keyboard's way there. */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the button inside takes the keyboard. */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the button inside takes the keyboard. */}
+      <div className="k-conv-header__peer" onClick={p.onOpenContact}>
         <PrivacyShield
           enabled
           blurSigma={SHIELD_BLUR_SIGMA}
@@ -49,7 +67,11 @@ export function ConversationHeader(p: ConversationHeaderProps) {
         </PrivacyShield>
         <div className="k-conv-header__text">
           <PrivacyShield enabled blurSigma={SHIELD_BLUR_SIGMA} label="Contact name">
-            <h1 className="k-conv-header__name">{p.title}</h1>
+            <h1 className="k-conv-header__name">
+              <button type="button" className="k-conv-header__name-button" title="Contact info">
+                {p.title}
+              </button>
+            </h1>
           </PrivacyShield>
           {status.text !== "" && (
             <div className="k-conv-header__status" data-testid="peer-status">
@@ -59,8 +81,43 @@ export function ConversationHeader(p: ConversationHeaderProps) {
           )}
         </div>
       </div>
+      <IconButton
+        label="Video call"
+        icon="videocam"
+        size={25}
+        onPress={() => p.onStartCall(CallKind.video)}
+      />
+      <IconButton
+        label="Audio call"
+        icon="call"
+        className="k-conv-header__call"
+        onPress={() => p.onStartCall(CallKind.audio)}
+      />
       {p.embedded && <Icon name="search" size={25} className="k-conv-header__search" />}
+      {p.state.signedIn && <HeaderMenu onChoose={p.onMenu} />}
     </header>
+  );
+}
+
+/** The overflow menu: search, starred messages, clear chat. */
+function HeaderMenu({ onChoose }: { onChoose: (choice: HeaderMenuChoice) => void }) {
+  return (
+    <Menu.Root modal={false}>
+      <Menu.Trigger asChild>
+        <button type="button" className="k-icon-button" aria-label="More options" title="More options">
+          <Icon name="more_vert" size={24} />
+        </button>
+      </Menu.Trigger>
+      <Menu.Portal>
+        <Menu.Content className="k-conv-menu" align="end" sideOffset={4}>
+          {MENU_ENTRIES.map((entry) => (
+            <Menu.Item key={entry.value} className="k-conv-menu__item" onSelect={() => onChoose(entry.value)}>
+              {entry.label}
+            </Menu.Item>
+          ))}
+        </Menu.Content>
+      </Menu.Portal>
+    </Menu.Root>
   );
 }
 

@@ -3,7 +3,8 @@ import type { ChatMessage } from "../../api/models";
 import { auth } from "../../auth/auth_controller";
 import type { Argb } from "../../theme/color";
 import { Icon } from "../../theme/icon";
-import { type NavigatorState, useNavigator } from "../../toolkit/navigator";
+import { debugEnterSelect } from "../../toolkit/debug_signals";
+import { type NavigatorState, useNavigator, usePopInterceptor } from "../../toolkit/navigator";
 import { useNoticeFloor } from "../../toolkit/notice_floors";
 import { useListenable } from "../../toolkit/use_listenable";
 import { useOwned } from "../../toolkit/use_owned";
@@ -14,9 +15,12 @@ import { ComposerController } from "./composer/composer_controller";
 import { ComposerView } from "./composer/composer_view";
 import { createConversationDeps } from "./conversation_deps";
 import { ConnectingBanner, ConversationHeader, DesktopContextBar } from "./conversation_header";
+import { useHeaderHandlers } from "./conversation_header_handlers";
 import type { ConversationDeps } from "./conversation_ports";
 import { ConversationState } from "./conversation_state";
 import { MessageMedia } from "./message_row/message_row_media";
+import { ConversationSelection } from "./selection/conversation_selection";
+import { SelectionBar } from "./selection/selection_views";
 import { useRenderMessage } from "./timeline/timeline_rows";
 import { TimelineList, useTimelineViewport } from "./timeline/timeline_view";
 import { chatWallpaperBackground } from "./wallpapers";
@@ -57,6 +61,7 @@ interface ScreenParts {
   composer: ComposerController;
   actions: MessageActions;
   media: MessageMedia;
+  selection: ConversationSelection;
 }
 
 /** The screen's state objects, made once for the life of the view and disposed when it goes. */
@@ -77,11 +82,13 @@ function useScreenParts(props: ConversationScreenProps, navigator: NavigatorStat
       );
       const composer = new ComposerController(state, { iBlocked: props.iBlocked });
       const actions = new MessageActions(state, composer, { openReport: reportOpener(navigator) });
-      return { state, composer, actions, media: new MessageMedia(state.api) };
+      const selection = new ConversationSelection(state, actions);
+      return { state, composer, actions, media: new MessageMedia(state.api), selection };
     },
     {
       start: (parts) => parts.state.start(),
       dispose: (parts) => {
+        parts.selection.dispose();
         parts.composer.dispose();
         parts.state.dispose();
         parts.media.dispose();
@@ -93,8 +100,9 @@ function useScreenParts(props: ConversationScreenProps, navigator: NavigatorStat
 function ConversationPage(props: ConversationScreenProps) {
   const navigator = useNavigator();
   const parts = useScreenParts(props, navigator);
-  const { state, composer, actions, media } = parts;
+  const { state, composer, actions, media, selection } = parts;
   useListenable(state);
+  useListenable(selection);
   // Rows show which texts did not get through.
   const sends = useListenable(composer.sends);
   const holdReadMarks = props.holdReadMarks ?? false;
@@ -102,7 +110,15 @@ function ConversationPage(props: ConversationScreenProps) {
     if (!holdReadMarks) state.releaseReadMarks();
   }, [state, holdReadMarks]);
   const embedded = props.embedded;
-  const renderMessage = useRenderMessage({ state, actions, media, sends, navigator, embedded });
+  useEffect(() => {
+    const onDebugSelect = () => selection.selectNewest();
+    debugEnterSelect.addListener(onDebugSelect);
+    return () => debugEnterSelect.removeListener(onDebugSelect);
+  }, [selection]);
+  // The first back while selecting leaves selection mode; the next one leaves the screen.
+  usePopInterceptor(!embedded && selection.selecting, () => selection.exit());
+  const headerHandlers = useHeaderHandlers(props, parts, navigator);
+  const renderMessage = useRenderMessage({ state, actions, media, sends, navigator, embedded, selection });
   const wallpaper = chatWallpaperBackground(auth.user?.chat_wallpaper);
   const bottom = useRef<HTMLDivElement>(null);
   useNoticeFloor(bottom);
@@ -113,15 +129,20 @@ function ConversationPage(props: ConversationScreenProps) {
       data-testid="conversation"
       data-conversation-id={props.conversationId}
     >
-      <ConversationHeader
-        state={state}
-        title={props.title}
-        initials={props.initials}
-        avatarColor={props.avatarColor}
-        avatarUrl={props.avatarUrl}
-        embedded={embedded}
-        onBack={() => navigator.maybePop()}
-      />
+      {selection.selecting ? (
+        <SelectionBar host={{ selection, signedIn: state.signedIn, navigator }} embedded={embedded} />
+      ) : (
+        <ConversationHeader
+          state={state}
+          title={props.title}
+          initials={props.initials}
+          avatarColor={props.avatarColor}
+          avatarUrl={props.avatarUrl}
+          embedded={embedded}
+          onBack={() => navigator.maybePop()}
+          {...headerHandlers}
+        />
+      )}
       {embedded && <DesktopContextBar title={props.title} />}
       {state.disconnected && state.signedIn && <ConnectingBanner />}
       <PinsBar state={state} actions={actions} />

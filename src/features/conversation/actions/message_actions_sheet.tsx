@@ -47,6 +47,13 @@ export interface MessageActionsHost {
   media: MessageMedia;
   /** The navigator whose overlay shows the sheets (default: the root navigator). */
   navigator?: NavigatorState;
+  /** Where "Select" and "Forward" lead; without it the sheet does not offer them. */
+  selection?: SelectionEntries;
+}
+
+export interface SelectionEntries {
+  enter(m: ChatMessage): void;
+  forward(m: ChatMessage): void;
 }
 
 type MenuChoice = { kind: "react"; emoji: string } | { kind: Exclude<MessageActionKey, "reactions"> };
@@ -75,7 +82,7 @@ const ENTRY_LOOKS: Record<Exclude<MessageActionKey, "reactions">, EntryLook> = {
 };
 
 /** One row of a sheet: a 22 px icon and a semi-bold title, both red for dangerous entries. */
-function SheetAction(props: {
+export function SheetAction(props: {
   icon: IconName;
   label: string;
   filled?: boolean;
@@ -94,7 +101,15 @@ function SheetAction(props: {
   );
 }
 
-function SheetFrame({ title, heavy, children }: { title?: string; heavy?: boolean; children: ReactNode }) {
+export function SheetFrame({
+  title,
+  heavy,
+  children,
+}: {
+  title?: string;
+  heavy?: boolean;
+  children: ReactNode;
+}) {
   return (
     <div className="k-msg-sheet">
       {title !== undefined && (
@@ -110,7 +125,11 @@ function SheetFrame({ title, heavy, children }: { title?: string; heavy?: boolea
   );
 }
 
-function sheet<T>(host: MessageActionsHost, label: string, build: (close: (r?: T) => void) => ReactNode) {
+export function sheet<T>(
+  host: Pick<MessageActionsHost, "navigator">,
+  label: string,
+  build: (close: (r?: T) => void) => ReactNode,
+) {
   return showBottomSheet<T>(build, { ariaLabel: label, navigator: host.navigator ?? navigatorKey });
 }
 
@@ -118,7 +137,11 @@ function sheet<T>(host: MessageActionsHost, label: string, build: (close: (r?: T
 export async function showMessageActions(m: ChatMessage, host: MessageActionsHost): Promise<void> {
   const { state, actions } = host;
   if (!state.signedIn) return;
-  const keys = messageActionKeys(m, { mine: state.isMine(m), pinned: state.pinnedIds.has(m.id) });
+  const keys = messageActionKeys(m, {
+    mine: state.isMine(m),
+    pinned: state.pinnedIds.has(m.id),
+    withSelection: host.selection !== undefined,
+  });
   const choice = await sheet<MenuChoice>(host, "Message actions", (close) => (
     <SheetFrame>
       {keys.includes("reactions") && (
@@ -167,9 +190,9 @@ export async function showMessageActions(m: ChatMessage, host: MessageActionsHos
     case "delete":
       return confirmDelete(m, host);
     case "forward":
+      return host.selection?.forward(m);
     case "select":
-      // Offered only once selection and forwarding exist.
-      return;
+      return host.selection?.enter(m);
   }
 }
 

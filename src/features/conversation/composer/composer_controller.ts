@@ -292,6 +292,13 @@ export class ComposerController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Clear chat ends an edit too; the typed text stays. */
+  clearEdit(): void {
+    if (this._editing === null) return;
+    this._editing = null;
+    this.notifyListeners();
+  }
+
   /** The privacy sheet's result (Done or Clear); remembered for this conversation. */
   setPrivacyMode(mode: PrivacyMode): void {
     if (!this._state.shown || this.disposed) return;

@@ -16,6 +16,8 @@ import type { TextSendQueue } from "../composer/composer_send_queue";
 import type { ConversationState } from "../conversation_state";
 import { MessageRow, type MessageRowProps } from "../message_row/message_row";
 import type { MessageMedia } from "../message_row/message_row_media";
+import type { ConversationSelection } from "../selection/conversation_selection";
+import { showForwardSheet } from "../selection/selection_views";
 
 export interface TimelineRowSources {
   state: ConversationState;
@@ -25,6 +27,8 @@ export interface TimelineRowSources {
   sends: TextSendQueue;
   navigator?: NavigatorState;
   embedded: boolean;
+  /** Selection mode; the caller re-renders when it notifies. */
+  selection?: ConversationSelection;
 }
 
 type RowActions = Pick<
@@ -36,11 +40,13 @@ type RowActions = Pick<
   | "onTapQuote"
   | "onToggleReaction"
   | "onOpenViewOnce"
+  | "onToggleSelect"
 >;
 
 /** The row of one message, with what the state says of it now. */
 export function useRenderMessage(sources: TimelineRowSources): (m: ChatMessage) => ReactNode {
-  const { state, sends, media, embedded } = sources;
+  const { state, sends, media, embedded, selection } = sources;
+  const selecting = selection?.selecting ?? false;
   const rowActions = useRowActions(sources);
   return (m: ChatMessage) => (
     <MessageRow
@@ -52,6 +58,8 @@ export function useRenderMessage(sources: TimelineRowSources): (m: ChatMessage) 
       failed={sends.isFailed(m.id)}
       pinned={state.pinnedIds.has(m.id)}
       highlighted={state.highlightedId === m.id}
+      selecting={selecting}
+      selected={selecting && (selection?.isSelected(m.id) ?? false)}
       embedded={embedded}
       media={media}
       clock={m.hasExpiry ? state.expiryClock : undefined}
@@ -61,9 +69,23 @@ export function useRenderMessage(sources: TimelineRowSources): (m: ChatMessage) 
 }
 
 /** What a row's gestures and buttons do, made once per screen. */
-function useRowActions({ state, actions, media, sends, navigator }: TimelineRowSources): RowActions {
+function useRowActions({
+  state,
+  actions,
+  media,
+  sends,
+  navigator,
+  selection,
+}: TimelineRowSources): RowActions {
   return useMemo(() => {
     const host: MessageActionsHost = { state, actions, media, navigator };
+    if (selection) {
+      host.selection = {
+        enter: (message) => selection.enter(message),
+        forward: (message) =>
+          void showForwardSheet({ selection, signedIn: state.signedIn, navigator }, [message]),
+      };
+    }
     return {
       onRetry: (message) => void sends.retry(message.id),
       onDiscard: (message) => sends.discard(message.id),
@@ -72,6 +94,7 @@ function useRowActions({ state, actions, media, sends, navigator }: TimelineRowS
       onTapQuote: (id) => void state.jumpTo(id),
       onToggleReaction: (message, emoji) => void actions.toggleReaction(message, emoji),
       onOpenViewOnce: (message) => void openViewOnce(message, host),
+      onToggleSelect: (message) => selection?.toggle(message),
     };
-  }, [state, actions, media, navigator, sends]);
+  }, [state, actions, media, navigator, sends, selection]);
 }

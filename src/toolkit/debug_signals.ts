@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { ValueNotifier } from "./toolkit/notifier";
+import { ValueNotifier } from "./notifier";
 
 /** When it holds a builder, the auth gate shows only what it builds. Nothing in the app sets it. */
 export const debugScreen = new ValueNotifier<(() => ReactNode) | null>(null);
