@@ -26,12 +26,17 @@ function setup(o: { active?: boolean; token?: string | null } = {}) {
     request("r3", "incoming", "declined"),
   ];
   let failing = new Set<string>();
+  let gate: Promise<void> | null = null;
   const answer = <T>(name: string, value: T): Promise<T> => {
     calls.push(name);
     return failing.has(name) ? Promise.reject(new Error(`${name} refused`)) : Promise.resolve(value);
   };
   const api: ActivityApi = {
-    listActivity: () => answer("listActivity", items),
+    listActivity: async () => {
+      const reply = answer("listActivity", items);
+      if (gate) await gate;
+      return reply;
+    },
     listContactRequests: () => answer("listContactRequests", requests),
     markActivityRead: () => answer("markActivityRead", undefined),
     acceptContactRequest: (_t, id) => answer(`accept ${id}`, {}),
@@ -79,6 +84,17 @@ function setup(o: { active?: boolean; token?: string | null } = {}) {
     },
     setRequests: (next: JsonMap[]) => {
       requests = next;
+    },
+    /** Holds the activity replies of the loads sent from now until `release` runs. */
+    hold: () => {
+      let release = () => {};
+      gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return release;
+    },
+    unhold: () => {
+      gate = null;
     },
     fail: (...names: string[]) => {
       failing = new Set(names);
@@ -143,6 +159,21 @@ describe("opening and loading", () => {
     t.setItems([]);
     await t.state.load();
     expect([t.state.error, t.state.events.length]).toEqual([null, 0]);
+  });
+
+  it("a load's reply that comes after a newer load's is dropped", async () => {
+    const t = setup({ active: true });
+    t.state.start();
+    await vi.runAllTimersAsync();
+    const release = t.hold();
+    const older = t.state.load();
+    t.unhold();
+    t.setRequests([]);
+    await t.state.load();
+    expect(t.state.hasRequests).toBe(false);
+    release();
+    await older;
+    expect(t.state.hasRequests).toBe(false);
   });
 
   it("a refused read mark is ignored", async () => {
