@@ -39,6 +39,7 @@ export const ICON_FILES = {
   forum: "forum",
   forward: "forward",
   graphic_eq: "graphic_eq",
+  how_to_reg: "how_to_reg",
   info: "info",
   local_fire_department: "local_fire_department",
   lock: "lock",
