@@ -277,6 +277,13 @@ export class ComposerController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** A media pick or capture ends an edit; its text stays, to go as the caption. */
+  endEdit(): void {
+    if (this._editing === null) return;
+    this._editing = null;
+    this.notifyListeners();
+  }
+
   /** The close icon of the reply or edit chip; closing an edit also clears its text. */
   cancelContext(): void {
     if (this._editing !== null) this._changeText("");
