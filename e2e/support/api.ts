@@ -245,7 +245,7 @@ export class StandInApi {
     await this.call("POST", "/__test__/settings", { body: { media_max_bytes: maxBytes } });
   }
 
-  /** Every chunk request of an upload waits this long before it is handled (0: not at all). */
+  /** Every chunk the stand-in takes is answered only this long afterwards (0: at once). */
   async setChunkDelay(ms: number): Promise<void> {
     await this.call("POST", "/__test__/media-faults", { body: { chunk_delay_ms: ms } });
   }

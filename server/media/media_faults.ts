@@ -15,7 +15,7 @@ export interface MediaFaultPlan {
    * what lies beyond it and answer 416 with this lower count (null: never).
    */
   rewindOnceTo: number | null;
-  /** Every chunk request waits this long before it is handled (0: not at all). */
+  /** Every chunk that is taken waits this long before it is answered (0: not at all). */
   chunkDelayMs: number;
 }
 
