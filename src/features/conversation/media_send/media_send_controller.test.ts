@@ -283,8 +283,12 @@ describe("studio send", () => {
     expect([media.studioDraft, h.composer.text, timeline()]).toEqual([CAPTURE, "sunset", []]);
   });
 
-  it("a result after the chat was cleared is dropped", async () => {
-    const { server } = await open();
+  it("clear chat takes the waiting capture, and drops a refusal that comes back after it", async () => {
+    const { server } = await open({ openStudio: async () => CAPTURE });
+    await media.openStudioEffects();
+    h.state.applyClear(0);
+    expect(media.studioDraft).toBeNull();
+
     server.refuse = (r) => (pathOf(r) === "/media" ? error(429, "rate_limited") : null);
     const sent = media.sendStudioCapture(CAPTURE, "sunset");
     h.state.applyClear(0);

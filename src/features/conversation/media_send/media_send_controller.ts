@@ -6,7 +6,7 @@
 // view shows `drafts` / `studioDraft` as chips and calls `send()` in place of the composer's own;
 // rows read `progressOf(m)` and call `cancel(m)`; `media.dispose()` before the composer's.
 //
-// Drafts live and die with the screen. A new pick or capture replaces whatever waited before it
+// Drafts live and die with the screen, and go with a clear chat. A new pick or capture replaces whatever waited before it
 // and ends an edit; a send takes the drafts at once, so another can be picked and sent beside it.
 
 import type { ApiClient } from "../../../api/api_client";
@@ -76,6 +76,16 @@ export class MediaSendController extends ChangeNotifier {
   private readonly _progress = new Map<string, number>();
   /** Sends the user cancelled; kept for the life of the screen. */
   private readonly _cancelled = new Set<string>();
+  /** The timeline's generation the drafts belong to: clear chat takes them with it. */
+  private _generation: number;
+  private readonly _onStateChanged = () => {
+    if (this._state.generation === this._generation) return;
+    this._generation = this._state.generation;
+    if (!this.hasDraft) return;
+    this._studioDraft = null;
+    this._setDrafts([]);
+    this.notifyListeners();
+  };
 
   constructor(
     protected readonly _state: ConversationState,
@@ -83,9 +93,12 @@ export class MediaSendController extends ChangeNotifier {
     protected readonly _deps: MediaSendDeps,
   ) {
     super();
+    this._generation = _state.generation;
+    _state.addListener(this._onStateChanged);
   }
 
   override dispose(): void {
+    this._state.removeListener(this._onStateChanged);
     this.drafts.dispose();
     super.dispose();
   }
