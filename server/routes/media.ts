@@ -105,7 +105,7 @@ export function register(router: Router, deps: ModuleDeps): void {
 
   router.put(
     "/media/uploads/:uploadId",
-    (ctx) => {
+    async (ctx) => {
       const me = requireUser(ctx);
       const upload = ownUpload(ctx, me.userId);
       const range = parseContentRange(ctx.header("content-range"));
@@ -126,6 +126,8 @@ export function register(router: Router, deps: ModuleDeps): void {
         });
       }
       const received = appendPart(db, upload, body);
+      const delay = faults?.plan.chunkDelayMs ?? 0;
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
       return reply({ received_bytes: received }, { status: received < upload.byte_size ? 308 : 200 });
     },
     { raw: true, maxBodyBytes: maxChunkBody },

@@ -1,13 +1,15 @@
 import { type ReactNode, useEffect, useRef } from "react";
 import type { ChatMessage } from "../../api/models";
 import { auth } from "../../auth/auth_controller";
+import { pickFiles } from "../../platform/pick_files";
 import type { Argb } from "../../theme/color";
 import { Icon } from "../../theme/icon";
 import { debugEnterSelect } from "../../toolkit/debug_signals";
-import { type NavigatorState, useNavigator, usePopInterceptor } from "../../toolkit/navigator";
+import { type NavigatorState, pageRoute, useNavigator, usePopInterceptor } from "../../toolkit/navigator";
 import { useNoticeFloor } from "../../toolkit/notice_floors";
 import { useListenable } from "../../toolkit/use_listenable";
 import { useOwned } from "../../toolkit/use_owned";
+import { StudioEffectsScreen } from "../studio/studio_effects_screen";
 import { MessageActions } from "./actions/message_actions";
 import { PinsBar } from "./actions/message_actions_pins_bar";
 import { reportOpener } from "./actions/message_actions_sheet";
@@ -18,6 +20,7 @@ import { ConnectingBanner, ConversationHeader, DesktopContextBar } from "./conve
 import { useHeaderHandlers } from "./conversation_header_handlers";
 import type { ConversationDeps } from "./conversation_ports";
 import { ConversationState } from "./conversation_state";
+import { MediaSendController } from "./media_send/media_send_controller";
 import { MessageMedia } from "./message_row/message_row_media";
 import { ConversationSelection } from "./selection/conversation_selection";
 import { SelectionBar } from "./selection/selection_views";
@@ -62,6 +65,7 @@ interface ScreenParts {
   actions: MessageActions;
   media: MessageMedia;
   selection: ConversationSelection;
+  mediaSend: MediaSendController;
 }
 
 /** The screen's state objects, made once for the life of the view and disposed when it goes. */
@@ -83,12 +87,19 @@ function useScreenParts(props: ConversationScreenProps, navigator: NavigatorStat
       const composer = new ComposerController(state, { iBlocked: props.iBlocked });
       const actions = new MessageActions(state, composer, { openReport: reportOpener(navigator) });
       const selection = new ConversationSelection(state, actions);
-      return { state, composer, actions, media: new MessageMedia(state.api), selection };
+      const mediaSend = new MediaSendController(state, composer, {
+        refreshAccessToken: () => auth.refreshAccessToken(),
+        pickFiles,
+        openStudio: () =>
+          navigator.push(pageRoute<string>(() => <StudioEffectsScreen />, { name: "studio" })),
+      });
+      return { state, composer, actions, media: new MessageMedia(state.api), selection, mediaSend };
     },
     {
       start: (parts) => parts.state.start(),
       dispose: (parts) => {
         parts.selection.dispose();
+        parts.mediaSend.dispose();
         parts.composer.dispose();
         parts.state.dispose();
         parts.media.dispose();
@@ -100,9 +111,11 @@ function useScreenParts(props: ConversationScreenProps, navigator: NavigatorStat
 function ConversationPage(props: ConversationScreenProps) {
   const navigator = useNavigator();
   const parts = useScreenParts(props, navigator);
-  const { state, composer, actions, media, selection } = parts;
+  const { state, composer, actions, media, selection, mediaSend } = parts;
   useListenable(state);
   useListenable(selection);
+  // Rows show each upload's progress.
+  useListenable(mediaSend);
   // Rows show which texts did not get through.
   const sends = useListenable(composer.sends);
   const holdReadMarks = props.holdReadMarks ?? false;
@@ -118,7 +131,16 @@ function ConversationPage(props: ConversationScreenProps) {
   // The first back while selecting leaves selection mode; the next one leaves the screen.
   usePopInterceptor(!embedded && selection.selecting, () => selection.exit());
   const headerHandlers = useHeaderHandlers(props, parts, navigator);
-  const renderMessage = useRenderMessage({ state, actions, media, sends, navigator, embedded, selection });
+  const renderMessage = useRenderMessage({
+    state,
+    actions,
+    media,
+    sends,
+    mediaSend,
+    navigator,
+    embedded,
+    selection,
+  });
   const wallpaper = chatWallpaperBackground(auth.user?.chat_wallpaper);
   const bottom = useRef<HTMLDivElement>(null);
   useNoticeFloor(bottom);
@@ -150,7 +172,7 @@ function ConversationPage(props: ConversationScreenProps) {
         <TimelineBody state={state} embedded={embedded} renderMessage={renderMessage} />
       </main>
       <div ref={bottom} className="k-conv__bottom">
-        <ComposerView composer={composer} embedded={embedded} navigator={navigator} />
+        <ComposerView composer={composer} embedded={embedded} navigator={navigator} mediaSend={mediaSend} />
       </div>
     </div>
   );

@@ -2,7 +2,10 @@ import { type KeyboardEvent, useEffect, useRef } from "react";
 import { Icon } from "../../../theme/icon";
 import { IconButton } from "../../../toolkit/icon_button";
 import type { NavigatorState } from "../../../toolkit/navigator";
+import { ChangeNotifier } from "../../../toolkit/notifier";
 import { useListenable } from "../../../toolkit/use_listenable";
+import type { MediaSendController } from "../media_send/media_send_controller";
+import { DraftChips, showShareSheet } from "../media_send/media_send_views";
 import type { ComposerController } from "./composer_controller";
 import { privacySummary } from "./composer_privacy";
 import { showPrivacySheet } from "./composer_privacy_sheet";
@@ -14,11 +17,18 @@ export interface ComposerViewProps {
   embedded?: boolean;
   /** The navigator whose overlay shows the privacy sheet (default: the root navigator). */
   navigator?: NavigatorState;
+  /** The screen's media sends: the attach button, the draft chips and the send of drafts. */
+  mediaSend?: MediaSendController;
 }
 
+/** Listened to while the composer has no media sends (tests, pages without attachments). */
+const NO_MEDIA_SEND = new ChangeNotifier();
+
 /** The bottom bar of a conversation: the composer, or the blocked bar while the peer is blocked. */
-export function ComposerView({ composer, embedded = false, navigator }: ComposerViewProps) {
+export function ComposerView({ composer, embedded = false, navigator, mediaSend }: ComposerViewProps) {
   useListenable(composer);
+  useListenable(mediaSend ?? NO_MEDIA_SEND);
+  const media = mediaSend ?? null;
   if (composer.blocked) return <BlockedBar onUnblock={() => void composer.confirmUnblock()} />;
   const editing = composer.editing !== null;
   const openPrivacy = async () => {
@@ -26,8 +36,12 @@ export function ComposerView({ composer, embedded = false, navigator }: Composer
     if (mode !== undefined) composer.setPrivacyMode(mode);
   };
 
+  const send = () => void (media ? media.send() : composer.send());
+  const canSend = media ? media.canSend() : composer.canSend;
+
   return (
     <div className={embedded ? "k-composer k-composer--embedded" : "k-composer"}>
+      {media && <DraftChips media={media} />}
       <ContextChip composer={composer} />
       {composer.privacyActive && !editing && (
         <div className="k-composer__privacy-chip">
@@ -43,14 +57,14 @@ export function ComposerView({ composer, embedded = false, navigator }: Composer
         </div>
       )}
       <div className="k-composer__row">
-        {/* Attachments and voice notes arrive later; their controls hold their place meanwhile. */}
         <IconButton
           className="k-composer__attach"
           label="Attach media or file"
           title="Attach"
           icon={embedded ? "add_circle" : "attach_file"}
           size={embedded ? 28 : 24}
-          disabled
+          disabled={!media}
+          onPress={() => media && void showShareSheet(media, navigator)}
         />
         {embedded && <Icon name="mood" size={28} className="k-composer__emoji" />}
         <IconButton
@@ -63,13 +77,13 @@ export function ComposerView({ composer, embedded = false, navigator }: Composer
           disabled={editing}
           onPress={() => void openPrivacy()}
         />
-        <ComposerInput composer={composer} embedded={embedded} />
-        {composer.canSend ? (
+        <ComposerInput composer={composer} embedded={embedded} onSend={send} />
+        {canSend ? (
           <button
             type="button"
             className="k-composer__send"
-            aria-label="Send message"
-            onClick={() => void composer.send()}
+            aria-label={media?.hasDraft ? "Send attachment" : "Send message"}
+            onClick={send}
           >
             <Icon name="send" size={21} color="#fff" />
           </button>
@@ -83,7 +97,15 @@ export function ComposerView({ composer, embedded = false, navigator }: Composer
   );
 }
 
-function ComposerInput({ composer, embedded }: { composer: ComposerController; embedded: boolean }) {
+function ComposerInput({
+  composer,
+  embedded,
+  onSend,
+}: {
+  composer: ComposerController;
+  embedded: boolean;
+  onSend: () => void;
+}) {
   const field = useRef<HTMLTextAreaElement>(null);
   const focusRequest = composer.focusRequest;
   useEffect(() => {
@@ -97,7 +119,7 @@ function ComposerInput({ composer, embedded }: { composer: ComposerController; e
     // Enter is the keyboard's send action; Shift+Enter starts a new line.
     if (e.key !== "Enter" || e.shiftKey || e.nativeEvent.isComposing) return;
     e.preventDefault();
-    void composer.send();
+    onSend();
   };
 
   return (

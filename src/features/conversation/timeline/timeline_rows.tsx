@@ -14,6 +14,7 @@ import type { MessageActions } from "../actions/message_actions";
 import { type MessageActionsHost, openViewOnce, showMessageActions } from "../actions/message_actions_sheet";
 import type { TextSendQueue } from "../composer/composer_send_queue";
 import type { ConversationState } from "../conversation_state";
+import type { MediaSendController } from "../media_send/media_send_controller";
 import { MessageRow, type MessageRowProps } from "../message_row/message_row";
 import type { MessageMedia } from "../message_row/message_row_media";
 import type { ConversationSelection } from "../selection/conversation_selection";
@@ -25,6 +26,8 @@ export interface TimelineRowSources {
   media: MessageMedia;
   /** The failed texts; the caller re-renders when it notifies. */
   sends: TextSendQueue;
+  /** The media sends: an upload's progress and its cancel; the caller re-renders when it notifies. */
+  mediaSend?: MediaSendController;
   navigator?: NavigatorState;
   embedded: boolean;
   /** Selection mode; the caller re-renders when it notifies. */
@@ -41,11 +44,12 @@ type RowActions = Pick<
   | "onToggleReaction"
   | "onOpenViewOnce"
   | "onToggleSelect"
+  | "onCancelUpload"
 >;
 
 /** The row of one message, with what the state says of it now. */
 export function useRenderMessage(sources: TimelineRowSources): (m: ChatMessage) => ReactNode {
-  const { state, sends, media, embedded, selection } = sources;
+  const { state, sends, media, mediaSend, embedded, selection } = sources;
   const selecting = selection?.selecting ?? false;
   const rowActions = useRowActions(sources);
   return (m: ChatMessage) => (
@@ -62,6 +66,7 @@ export function useRenderMessage(sources: TimelineRowSources): (m: ChatMessage) 
       selected={selecting && (selection?.isSelected(m.id) ?? false)}
       embedded={embedded}
       media={media}
+      uploadProgress={mediaSend?.progressOf(m) ?? null}
       clock={m.hasExpiry ? state.expiryClock : undefined}
       {...rowActions}
     />
@@ -74,6 +79,7 @@ function useRowActions({
   actions,
   media,
   sends,
+  mediaSend,
   navigator,
   selection,
 }: TimelineRowSources): RowActions {
@@ -95,6 +101,7 @@ function useRowActions({
       onToggleReaction: (message, emoji) => void actions.toggleReaction(message, emoji),
       onOpenViewOnce: (message) => void openViewOnce(message, host),
       onToggleSelect: (message) => selection?.toggle(message),
+      onCancelUpload: (message) => mediaSend?.cancel(message),
     };
-  }, [state, actions, media, navigator, sends, selection]);
+  }, [state, actions, media, navigator, sends, mediaSend, selection]);
 }
