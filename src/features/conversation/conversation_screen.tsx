@@ -19,6 +19,8 @@ import { ConversationState } from "./conversation_state";
 import { MessageMedia } from "./message_row/message_row_media";
 import { useRenderMessage } from "./timeline/timeline_rows";
 import { TimelineList, useTimelineViewport } from "./timeline/timeline_view";
+import { createVoiceNotes, type ScreenVoiceNotes } from "./voice/voice_notes";
+import { VoiceNotesContext } from "./voice/voice_notes_context";
 import { chatWallpaperBackground } from "./wallpapers";
 import "./conversation_screen.css";
 
@@ -57,6 +59,7 @@ interface ScreenParts {
   composer: ComposerController;
   actions: MessageActions;
   media: MessageMedia;
+  voice: ScreenVoiceNotes;
 }
 
 /** The screen's state objects, made once for the life of the view and disposed when it goes. */
@@ -77,11 +80,13 @@ function useScreenParts(props: ConversationScreenProps, navigator: NavigatorStat
       );
       const composer = new ComposerController(state, { iBlocked: props.iBlocked });
       const actions = new MessageActions(state, composer, { openReport: reportOpener(navigator) });
-      return { state, composer, actions, media: new MessageMedia(state.api) };
+      const voice = createVoiceNotes(state, composer, { putBack: () => {}, hasDraft: () => false });
+      return { state, composer, actions, media: new MessageMedia(state.api), voice };
     },
     {
       start: (parts) => parts.state.start(),
       dispose: (parts) => {
+        parts.voice.dispose();
         parts.composer.dispose();
         parts.state.dispose();
         parts.media.dispose();
@@ -93,7 +98,7 @@ function useScreenParts(props: ConversationScreenProps, navigator: NavigatorStat
 function ConversationPage(props: ConversationScreenProps) {
   const navigator = useNavigator();
   const parts = useScreenParts(props, navigator);
-  const { state, composer, actions, media } = parts;
+  const { state, composer, actions, media, voice } = parts;
   useListenable(state);
   // Rows show which texts did not get through.
   const sends = useListenable(composer.sends);
@@ -126,10 +131,12 @@ function ConversationPage(props: ConversationScreenProps) {
       {state.disconnected && state.signedIn && <ConnectingBanner />}
       <PinsBar state={state} actions={actions} />
       <main className="k-conv__body" style={{ background: wallpaper ?? "var(--k-background)" }}>
-        <TimelineBody state={state} embedded={embedded} renderMessage={renderMessage} />
+        <VoiceNotesContext.Provider value={voice}>
+          <TimelineBody state={state} embedded={embedded} renderMessage={renderMessage} />
+        </VoiceNotesContext.Provider>
       </main>
       <div ref={bottom} className="k-conv__bottom">
-        <ComposerView composer={composer} embedded={embedded} navigator={navigator} />
+        <ComposerView composer={composer} embedded={embedded} navigator={navigator} voice={voice.recording} />
       </div>
     </div>
   );

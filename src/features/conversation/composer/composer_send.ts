@@ -16,7 +16,7 @@ let lastTagMicros = 0;
  * message per (conversation, sender, client tag), so two sends in the same millisecond must not
  * share a tag, or the second would come back as the first.
  */
-function tagMicros(nowMs: number = performance.timeOrigin + performance.now()): number {
+export function tagMicros(nowMs: number = performance.timeOrigin + performance.now()): number {
   const micros = Math.max(Math.floor(nowMs * 1000), lastTagMicros + 1);
   lastTagMicros = micros;
   return micros;

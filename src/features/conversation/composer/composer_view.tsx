@@ -2,7 +2,10 @@ import { type KeyboardEvent, useEffect, useRef } from "react";
 import { Icon } from "../../../theme/icon";
 import { IconButton } from "../../../toolkit/icon_button";
 import type { NavigatorState } from "../../../toolkit/navigator";
+import { ChangeNotifier } from "../../../toolkit/notifier";
 import { useListenable } from "../../../toolkit/use_listenable";
+import { HoldRecordingStrip, MicButton, VoiceRecorderBar } from "../voice/voice_composer_views";
+import type { VoiceRecording } from "../voice/voice_recording";
 import type { ComposerController } from "./composer_controller";
 import { privacySummary } from "./composer_privacy";
 import { showPrivacySheet } from "./composer_privacy_sheet";
@@ -14,11 +17,16 @@ export interface ComposerViewProps {
   embedded?: boolean;
   /** The navigator whose overlay shows the privacy sheet (default: the root navigator). */
   navigator?: NavigatorState;
+  /** The conversation's voice recording; without one the microphone stays inactive. */
+  voice?: VoiceRecording;
 }
 
+const NO_VOICE = new ChangeNotifier();
+
 /** The bottom bar of a conversation: the composer, or the blocked bar while the peer is blocked. */
-export function ComposerView({ composer, embedded = false, navigator }: ComposerViewProps) {
+export function ComposerView({ composer, embedded = false, navigator, voice }: ComposerViewProps) {
   useListenable(composer);
+  useListenable(voice ?? NO_VOICE);
   if (composer.blocked) return <BlockedBar onUnblock={() => void composer.confirmUnblock()} />;
   const editing = composer.editing !== null;
   const openPrivacy = async () => {
@@ -42,43 +50,58 @@ export function ComposerView({ composer, embedded = false, navigator }: Composer
           />
         </div>
       )}
-      <div className="k-composer__row">
-        {/* Attachments and voice notes arrive later; their controls hold their place meanwhile. */}
-        <IconButton
-          className="k-composer__attach"
-          label="Attach media or file"
-          title="Attach"
-          icon={embedded ? "add_circle" : "attach_file"}
-          size={embedded ? 28 : 24}
-          disabled
-        />
-        {embedded && <Icon name="mood" size={28} className="k-composer__emoji" />}
-        <IconButton
-          className="k-composer__privacy"
-          label="Message privacy"
-          icon="timer"
-          size={embedded ? 26 : 22}
-          filled={composer.privacyActive}
-          color={composer.privacyActive ? "var(--k-accent)" : "var(--k-text-muted)"}
-          disabled={editing}
-          onPress={() => void openPrivacy()}
-        />
-        <ComposerInput composer={composer} embedded={embedded} />
-        {composer.canSend ? (
-          <button
-            type="button"
-            className="k-composer__send"
-            aria-label="Send message"
-            onClick={() => void composer.send()}
-          >
-            <Icon name="send" size={21} color="#fff" />
-          </button>
-        ) : (
-          <button type="button" className="k-composer__send" aria-label="Hold to record voice note" disabled>
-            <Icon name="mic" size={22} color="#fff" />
-          </button>
-        )}
-      </div>
+      {voice?.recording && voice.locked ? (
+        <VoiceRecorderBar voice={voice} />
+      ) : (
+        <div className="k-composer__row">
+          {/* Attachments and voice notes arrive later; their controls hold their place meanwhile. */}
+          <IconButton
+            className="k-composer__attach"
+            label="Attach media or file"
+            title="Attach"
+            icon={embedded ? "add_circle" : "attach_file"}
+            size={embedded ? 28 : 24}
+            disabled
+          />
+          {embedded && <Icon name="mood" size={28} className="k-composer__emoji" />}
+          <IconButton
+            className="k-composer__privacy"
+            label="Message privacy"
+            icon="timer"
+            size={embedded ? 26 : 22}
+            filled={composer.privacyActive}
+            color={composer.privacyActive ? "var(--k-accent)" : "var(--k-text-muted)"}
+            disabled={editing}
+            onPress={() => void openPrivacy()}
+          />
+          {voice?.recording ? (
+            <HoldRecordingStrip voice={voice} embedded={embedded} />
+          ) : (
+            <ComposerInput composer={composer} embedded={embedded} />
+          )}
+          {voice && (voice.recording || !composer.canSend) ? (
+            <MicButton voice={voice} embedded={embedded} />
+          ) : composer.canSend ? (
+            <button
+              type="button"
+              className="k-composer__send"
+              aria-label="Send message"
+              onClick={() => void composer.send()}
+            >
+              <Icon name="send" size={21} color="#fff" />
+            </button>
+          ) : (
+            <button
+              type="button"
+              className="k-composer__send"
+              aria-label="Hold to record voice note"
+              disabled
+            >
+              <Icon name="mic" size={22} color="#fff" />
+            </button>
+          )}
+        </div>
+      )}
     </div>
   );
 }

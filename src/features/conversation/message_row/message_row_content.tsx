@@ -77,7 +77,12 @@ export function BubbleContent(props: BubbleContentProps) {
             hasBody ? "k-msg-content__media k-msg-content__media--captioned" : "k-msg-content__media"
           }
         >
-          <AttachmentBlock message={message} uploadProgress={props.uploadProgress} />
+          <AttachmentBlock
+            message={message}
+            uploadProgress={props.uploadProgress}
+            mine={mine}
+            embedded={embedded}
+          />
         </div>
       )}
       {flags.text && (
