@@ -16,6 +16,7 @@ import {
   requiredString,
 } from "./http/validate";
 import { isoTime, newId } from "./ids";
+import { type MediaSettings, mediaSettingsOf } from "./media/media_policy";
 import type { ModuleDeps } from "./modules";
 import type { AuthLimiters } from "./routes/auth";
 import { findUserByUsername, insertUser } from "./users/users";
@@ -73,7 +74,8 @@ export function registerTestSwitches(router: Router, deps: ModuleDeps, limiters:
     root,
   );
 
-  // Token lifetimes in seconds, the sign-up policy and the legal addresses, each when given.
+  // Token lifetimes in seconds, the sign-up policy, the legal addresses and the media size limit
+  // ("media_max_bytes"), each when given.
   router.post(
     "/__test__/settings",
     (ctx) => {
@@ -86,6 +88,11 @@ export function registerTestSwitches(router: Router, deps: ModuleDeps, limiters:
       settings.refreshTokenTtlMs = seconds("refresh_token_ttl_seconds") ?? settings.refreshTokenTtlMs;
       settings.socketTokenTtlMs = seconds("socket_token_ttl_seconds") ?? settings.socketTokenTtlMs;
       settings.codeTtlMs = seconds("code_ttl_seconds") ?? settings.codeTtlMs;
+      const mediaMaxBytes = optionalInteger(ctx.body, "media_max_bytes");
+      if (mediaMaxBytes !== undefined && mediaMaxBytes <= 0)
+        throw invalid(`"media_max_bytes" must be positive`);
+      const withMedia = settings as typeof settings & { media?: Partial<MediaSettings> };
+      if (mediaMaxBytes !== undefined) withMedia.media = { ...withMedia.media, maxBytes: mediaMaxBytes };
       const signup = optionalObject(ctx.body, "signup");
       if (signup) {
         settings.signup.phone_enabled =
@@ -111,6 +118,7 @@ export function registerTestSwitches(router: Router, deps: ModuleDeps, limiters:
         code_ttl_seconds: settings.codeTtlMs / 1000,
         signup: { ...settings.signup },
         legal_urls: { ...settings.legal_urls },
+        media_max_bytes: mediaSettingsOf(settings).maxBytes,
       };
     },
     root,

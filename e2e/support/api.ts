@@ -238,6 +238,18 @@ export class StandInApi {
     await this.call("POST", `/users/${target.id}/follow`, { token: user.accessToken, body: {} });
   }
 
+  // Media switches.
+
+  /** The largest media item the stand-in takes from now on, in bytes (the default is 50 MiB). */
+  async setMediaMaxBytes(maxBytes: number): Promise<void> {
+    await this.call("POST", "/__test__/settings", { body: { media_max_bytes: maxBytes } });
+  }
+
+  /** Every chunk request of an upload waits this long before it is handled (0: not at all). */
+  async setChunkDelay(ms: number): Promise<void> {
+    await this.call("POST", "/__test__/media-faults", { body: { chunk_delay_ms: ms } });
+  }
+
   setUnreachable(mode: "503" | "drop" | "off"): Promise<unknown> {
     return this.call("POST", "/__test__/unreachable", { body: { mode } });
   }

@@ -15,12 +15,14 @@ export interface MediaFaultPlan {
    * what lies beyond it and answer 416 with this lower count (null: never).
    */
   rewindOnceTo: number | null;
+  /** Every chunk request waits this long before it is handled (0: not at all). */
+  chunkDelayMs: number;
 }
 
 export type ChunkFault = { kind: "fail" } | { kind: "rewind"; to: number } | null;
 
 export class MediaFaults {
-  private _plan: MediaFaultPlan = { failEveryNthChunk: 0, rewindOnceTo: null };
+  private _plan: MediaFaultPlan = { failEveryNthChunk: 0, rewindOnceTo: null, chunkDelayMs: 0 };
   private readonly _requests = new Map<string, number>();
   private _rewound = false;
 
@@ -35,7 +37,7 @@ export class MediaFaults {
   }
 
   clear(): void {
-    this.set({ failEveryNthChunk: 0, rewindOnceTo: null });
+    this.set({ failEveryNthChunk: 0, rewindOnceTo: null, chunkDelayMs: 0 });
   }
 
   /** The fault for this chunk request of the upload, if any; called once per request. */
@@ -52,6 +54,9 @@ export class MediaFaults {
   }
 }
 
+/** A slowed chunk still answers well within a client's patience. */
+const MAX_CHUNK_DELAY_MS = 10_000;
+
 const faultsByStore = new WeakMap<Database, MediaFaults>();
 
 export function enableMediaTestFaults(db: Database): MediaFaults {
@@ -66,8 +71,9 @@ export function mediaTestFaults(db: Database): MediaFaults | undefined {
 }
 
 /**
- * "/__test__/media-faults" on the test router: {"fail_every_nth_chunk", "rewind_once_to"} sets
- * the plan (a missing key keeps its value, null turns the rewind off), {} reads it back.
+ * "/__test__/media-faults" on the test router: {"fail_every_nth_chunk", "rewind_once_to",
+ * "chunk_delay_ms"} sets the plan (a missing key keeps its value, null turns the rewind off), {}
+ * reads it back.
  */
 export function registerMediaTestSwitches(testRouter: Router, db: Database): void {
   const faults = enableMediaTestFaults(db);
@@ -82,13 +88,22 @@ export function registerMediaTestSwitches(testRouter: Router, db: Database): voi
       if (rewind !== undefined && rewind < 0) {
         throw new HttpError(422, "invalid_value", `"rewind_once_to" must not be negative`);
       }
+      const delay = optionalInteger(ctx.body, "chunk_delay_ms");
+      if (delay !== undefined && (delay < 0 || delay > MAX_CHUNK_DELAY_MS)) {
+        throw new HttpError(422, "invalid_value", `"chunk_delay_ms" must be 0..${MAX_CHUNK_DELAY_MS}`);
+      }
       const plan: Partial<MediaFaultPlan> = {};
+      if (delay !== undefined) plan.chunkDelayMs = delay;
       if (every !== undefined) plan.failEveryNthChunk = every;
       if (rewind !== undefined) plan.rewindOnceTo = rewind;
       else if (ctx.body.rewind_once_to === null) plan.rewindOnceTo = null;
       if (Object.keys(plan).length > 0) faults.set(plan);
       const current = faults.plan;
-      return { fail_every_nth_chunk: current.failEveryNthChunk, rewind_once_to: current.rewindOnceTo };
+      return {
+        fail_every_nth_chunk: current.failEveryNthChunk,
+        rewind_once_to: current.rewindOnceTo,
+        chunk_delay_ms: current.chunkDelayMs,
+      };
     },
     { root: true },
   );

@@ -105,7 +105,9 @@ export function register(router: Router, deps: ModuleDeps): void {
 
   router.put(
     "/media/uploads/:uploadId",
-    (ctx) => {
+    async (ctx) => {
+      const delay = faults?.plan.chunkDelayMs ?? 0;
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
       const me = requireUser(ctx);
       const upload = ownUpload(ctx, me.userId);
       const range = parseContentRange(ctx.header("content-range"));

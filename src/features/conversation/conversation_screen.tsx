@@ -1,12 +1,14 @@
 import { type ReactNode, useEffect, useRef } from "react";
 import type { ChatMessage } from "../../api/models";
 import { auth } from "../../auth/auth_controller";
+import { pickFiles } from "../../platform/pick_files";
 import type { Argb } from "../../theme/color";
 import { Icon } from "../../theme/icon";
-import { type NavigatorState, useNavigator } from "../../toolkit/navigator";
+import { type NavigatorState, pageRoute, useNavigator } from "../../toolkit/navigator";
 import { useNoticeFloor } from "../../toolkit/notice_floors";
 import { useListenable } from "../../toolkit/use_listenable";
 import { useOwned } from "../../toolkit/use_owned";
+import { StudioEffectsScreen } from "../studio/studio_effects_screen";
 import { MessageActions } from "./actions/message_actions";
 import { PinsBar } from "./actions/message_actions_pins_bar";
 import { reportOpener } from "./actions/message_actions_sheet";
@@ -16,6 +18,7 @@ import { createConversationDeps } from "./conversation_deps";
 import { ConnectingBanner, ConversationHeader, DesktopContextBar } from "./conversation_header";
 import type { ConversationDeps } from "./conversation_ports";
 import { ConversationState } from "./conversation_state";
+import { MediaSendController } from "./media_send/media_send_controller";
 import { MessageMedia } from "./message_row/message_row_media";
 import { useRenderMessage } from "./timeline/timeline_rows";
 import { TimelineList, useTimelineViewport } from "./timeline/timeline_view";
@@ -59,6 +62,7 @@ interface ScreenParts {
   composer: ComposerController;
   actions: MessageActions;
   media: MessageMedia;
+  mediaSend: MediaSendController;
   voice: ScreenVoiceNotes;
 }
 
@@ -80,13 +84,20 @@ function useScreenParts(props: ConversationScreenProps, navigator: NavigatorStat
       );
       const composer = new ComposerController(state, { iBlocked: props.iBlocked });
       const actions = new MessageActions(state, composer, { openReport: reportOpener(navigator) });
-      const voice = createVoiceNotes(state, composer, { putBack: () => {}, hasDraft: () => false });
-      return { state, composer, actions, media: new MessageMedia(state.api), voice };
+      const mediaSend = new MediaSendController(state, composer, {
+        refreshAccessToken: () => auth.refreshAccessToken(),
+        pickFiles,
+        openStudio: () =>
+          navigator.push(pageRoute<string>(() => <StudioEffectsScreen />, { name: "studio" })),
+      });
+      const voice = createVoiceNotes(state, composer, mediaSend);
+      return { state, composer, actions, media: new MessageMedia(state.api), mediaSend, voice };
     },
     {
       start: (parts) => parts.state.start(),
       dispose: (parts) => {
         parts.voice.dispose();
+        parts.mediaSend.dispose();
         parts.composer.dispose();
         parts.state.dispose();
         parts.media.dispose();
@@ -98,8 +109,10 @@ function useScreenParts(props: ConversationScreenProps, navigator: NavigatorStat
 function ConversationPage(props: ConversationScreenProps) {
   const navigator = useNavigator();
   const parts = useScreenParts(props, navigator);
-  const { state, composer, actions, media, voice } = parts;
+  const { state, composer, actions, media, mediaSend, voice } = parts;
   useListenable(state);
+  // Rows show each upload's progress.
+  useListenable(mediaSend);
   // Rows show which texts did not get through.
   const sends = useListenable(composer.sends);
   const holdReadMarks = props.holdReadMarks ?? false;
@@ -107,7 +120,7 @@ function ConversationPage(props: ConversationScreenProps) {
     if (!holdReadMarks) state.releaseReadMarks();
   }, [state, holdReadMarks]);
   const embedded = props.embedded;
-  const renderMessage = useRenderMessage({ state, actions, media, sends, navigator, embedded });
+  const renderMessage = useRenderMessage({ state, actions, media, sends, mediaSend, navigator, embedded });
   const wallpaper = chatWallpaperBackground(auth.user?.chat_wallpaper);
   const bottom = useRef<HTMLDivElement>(null);
   useNoticeFloor(bottom);
@@ -131,12 +144,18 @@ function ConversationPage(props: ConversationScreenProps) {
       {state.disconnected && state.signedIn && <ConnectingBanner />}
       <PinsBar state={state} actions={actions} />
       <main className="k-conv__body" style={{ background: wallpaper ?? "var(--k-background)" }}>
-        <VoiceNotesContext.Provider value={voice}>
+        <VoiceNotesContext.Provider value={voice.playback}>
           <TimelineBody state={state} embedded={embedded} renderMessage={renderMessage} />
         </VoiceNotesContext.Provider>
       </main>
       <div ref={bottom} className="k-conv__bottom">
-        <ComposerView composer={composer} embedded={embedded} navigator={navigator} voice={voice.recording} />
+        <ComposerView
+          composer={composer}
+          embedded={embedded}
+          navigator={navigator}
+          mediaSend={mediaSend}
+          voice={voice.recording}
+        />
       </div>
     </div>
   );

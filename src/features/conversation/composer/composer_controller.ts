@@ -277,6 +277,34 @@ export class ComposerController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * A media send took the composer's text as its caption: the text, the reply and any edit go,
+   * and the peer hears that typing stopped.
+   */
+  clearForMediaSend(): void {
+    this._replyTo = null;
+    this._editing = null;
+    this._text = "";
+    this._refocus();
+    if (this._state.signedIn && !this._blocked && this._state.shown) this._pushTyping(false);
+    this.notifyListeners();
+  }
+
+  /** A refused media send's caption comes back, but only into an empty input. */
+  offerText(text: string): void {
+    if (this.disposed) return;
+    if (this._text.trim() === "") this._changeText(text);
+    this._refocus();
+    this.notifyListeners();
+  }
+
+  /** A media pick or capture ends an edit; its text stays, to go as the caption. */
+  endEdit(): void {
+    if (this._editing === null) return;
+    this._editing = null;
+    this.notifyListeners();
+  }
+
   /** The close icon of the reply or edit chip; closing an edit also clears its text. */
   cancelContext(): void {
     if (this._editing !== null) this._changeText("");

@@ -4,6 +4,8 @@ import { IconButton } from "../../../toolkit/icon_button";
 import type { NavigatorState } from "../../../toolkit/navigator";
 import { ChangeNotifier } from "../../../toolkit/notifier";
 import { useListenable } from "../../../toolkit/use_listenable";
+import type { MediaSendController } from "../media_send/media_send_controller";
+import { DraftChips, showShareSheet } from "../media_send/media_send_views";
 import { HoldRecordingStrip, MicButton, VoiceRecorderBar } from "../voice/voice_composer_views";
 import type { VoiceRecording } from "../voice/voice_recording";
 import type { ComposerController } from "./composer_controller";
@@ -17,16 +19,21 @@ export interface ComposerViewProps {
   embedded?: boolean;
   /** The navigator whose overlay shows the privacy sheet (default: the root navigator). */
   navigator?: NavigatorState;
+  /** The screen's media sends: the attach button, the draft chips and the send of drafts. */
+  mediaSend?: MediaSendController;
   /** The conversation's voice recording; without one the microphone stays inactive. */
   voice?: VoiceRecording;
 }
 
-const NO_VOICE = new ChangeNotifier();
+/** Listened to while the composer has no media sends (tests, pages without attachments). */
+const NO_MEDIA_SEND = new ChangeNotifier();
 
 /** The bottom bar of a conversation: the composer, or the blocked bar while the peer is blocked. */
-export function ComposerView({ composer, embedded = false, navigator, voice }: ComposerViewProps) {
+export function ComposerView({ composer, embedded = false, navigator, mediaSend, voice }: ComposerViewProps) {
   useListenable(composer);
-  useListenable(voice ?? NO_VOICE);
+  useListenable(mediaSend ?? NO_MEDIA_SEND);
+  useListenable(voice ?? NO_MEDIA_SEND);
+  const media = mediaSend ?? null;
   if (composer.blocked) return <BlockedBar onUnblock={() => void composer.confirmUnblock()} />;
   const editing = composer.editing !== null;
   const openPrivacy = async () => {
@@ -34,8 +41,14 @@ export function ComposerView({ composer, embedded = false, navigator, voice }: C
     if (mode !== undefined) composer.setPrivacyMode(mode);
   };
 
+  const send = () => void (media ? media.send() : composer.send());
+  const canSend = media ? media.canSend() : composer.canSend;
+  const recording = voice?.recording ?? false;
+  const locked = recording && (voice?.locked ?? false);
+
   return (
     <div className={embedded ? "k-composer k-composer--embedded" : "k-composer"}>
+      {media && <DraftChips media={media} />}
       <ContextChip composer={composer} />
       {composer.privacyActive && !editing && (
         <div className="k-composer__privacy-chip">
@@ -50,63 +63,64 @@ export function ComposerView({ composer, embedded = false, navigator, voice }: C
           />
         </div>
       )}
-      {voice?.recording && voice.locked ? (
-        <VoiceRecorderBar voice={voice} />
-      ) : (
-        <div className="k-composer__row">
-          {/* Attachments and voice notes arrive later; their controls hold their place meanwhile. */}
-          <IconButton
-            className="k-composer__attach"
-            label="Attach media or file"
-            title="Attach"
-            icon={embedded ? "add_circle" : "attach_file"}
-            size={embedded ? 28 : 24}
-            disabled
-          />
-          {embedded && <Icon name="mood" size={28} className="k-composer__emoji" />}
-          <IconButton
-            className="k-composer__privacy"
-            label="Message privacy"
-            icon="timer"
-            size={embedded ? 26 : 22}
-            filled={composer.privacyActive}
-            color={composer.privacyActive ? "var(--k-accent)" : "var(--k-text-muted)"}
-            disabled={editing}
-            onPress={() => void openPrivacy()}
-          />
-          {voice?.recording ? (
-            <HoldRecordingStrip voice={voice} embedded={embedded} />
-          ) : (
-            <ComposerInput composer={composer} embedded={embedded} />
-          )}
-          {voice && (voice.recording || !composer.canSend) ? (
-            <MicButton voice={voice} embedded={embedded} />
-          ) : composer.canSend ? (
-            <button
-              type="button"
-              className="k-composer__send"
-              aria-label="Send message"
-              onClick={() => void composer.send()}
-            >
-              <Icon name="send" size={21} color="#fff" />
-            </button>
-          ) : (
-            <button
-              type="button"
-              className="k-composer__send"
-              aria-label="Hold to record voice note"
-              disabled
-            >
-              <Icon name="mic" size={22} color="#fff" />
-            </button>
-          )}
-        </div>
-      )}
+      {voice && locked && <VoiceRecorderBar voice={voice} />}
+      {/* Hidden, not unmounted, while the locked bar shows: what the input holds stays. */}
+      <div className="k-composer__row" style={locked ? { display: "none" } : undefined}>
+        <IconButton
+          className="k-composer__attach"
+          label="Attach media or file"
+          title="Attach"
+          icon={embedded ? "add_circle" : "attach_file"}
+          size={embedded ? 28 : 24}
+          disabled={!media}
+          onPress={() => media && void showShareSheet(media, navigator)}
+        />
+        {embedded && <Icon name="mood" size={28} className="k-composer__emoji" />}
+        <IconButton
+          className="k-composer__privacy"
+          label="Message privacy"
+          icon="timer"
+          size={embedded ? 26 : 22}
+          filled={composer.privacyActive}
+          color={composer.privacyActive ? "var(--k-accent)" : "var(--k-text-muted)"}
+          disabled={editing}
+          onPress={() => void openPrivacy()}
+        />
+        {voice && recording ? (
+          <HoldRecordingStrip voice={voice} embedded={embedded} />
+        ) : (
+          <ComposerInput composer={composer} embedded={embedded} onSend={send} />
+        )}
+        {voice && (recording || !canSend) ? (
+          <MicButton voice={voice} embedded={embedded} />
+        ) : canSend ? (
+          <button
+            type="button"
+            className="k-composer__send"
+            aria-label={media?.hasDraft ? "Send attachment" : "Send message"}
+            onClick={send}
+          >
+            <Icon name="send" size={21} color="#fff" />
+          </button>
+        ) : (
+          <button type="button" className="k-composer__send" aria-label="Hold to record voice note" disabled>
+            <Icon name="mic" size={22} color="#fff" />
+          </button>
+        )}
+      </div>
     </div>
   );
 }
 
-function ComposerInput({ composer, embedded }: { composer: ComposerController; embedded: boolean }) {
+function ComposerInput({
+  composer,
+  embedded,
+  onSend,
+}: {
+  composer: ComposerController;
+  embedded: boolean;
+  onSend: () => void;
+}) {
   const field = useRef<HTMLTextAreaElement>(null);
   const focusRequest = composer.focusRequest;
   useEffect(() => {
@@ -120,7 +134,7 @@ function ComposerInput({ composer, embedded }: { composer: ComposerController; e
     // Enter is the keyboard's send action; Shift+Enter starts a new line.
     if (e.key !== "Enter" || e.shiftKey || e.nativeEvent.isComposing) return;
     e.preventDefault();
-    void composer.send();
+    onSend();
   };
 
   return (

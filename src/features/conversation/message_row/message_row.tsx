@@ -38,6 +38,8 @@ export interface MessageRowProps {
   embedded?: boolean;
   /** The upload of this pending media message, 0..1; null when none runs. */
   uploadProgress?: number | null;
+  /** The cancel on an uploading picture. */
+  onCancelUpload?: (message: ChatMessage) => void;
   /** The conversation's media (pictures, shared reels); a process-wide one when not given. */
   media?: MessageMedia;
   /** A long press or the context-menu gesture: the message's actions. */
@@ -182,6 +184,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
                   covered={covered}
                   media={media}
                   uploadProgress={props.uploadProgress ?? null}
+                  onCancelUpload={props.onCancelUpload}
                   onTapQuote={props.onTapQuote}
                   onOpenImage={onOpenImage}
                   onOpenReel={onOpenReel}

@@ -45,11 +45,13 @@ function FileRow({ attachment, large, progress }: FileRowProps) {
 export function AttachmentBlock({
   message,
   uploadProgress,
+  onCancelUpload,
   mine = false,
   embedded = false,
 }: {
   message: ChatMessage;
   uploadProgress: number | null;
+  onCancelUpload?: (message: ChatMessage) => void;
   mine?: boolean;
   embedded?: boolean;
 }) {
@@ -63,6 +65,7 @@ export function AttachmentBlock({
         mine={mine}
         embedded={embedded}
         uploadProgress={uploadProgress}
+        onCancelUpload={onCancelUpload}
       >
         <FileRows message={message} uploadProgress={uploadProgress} />
       </VoiceBubble>

@@ -20,6 +20,7 @@ export interface BubbleContentProps {
   covered: boolean;
   media: MessageMedia;
   uploadProgress: number | null;
+  onCancelUpload?: (message: ChatMessage) => void;
   onTapQuote?: (replyToId: string) => void;
   onOpenImage: (message: ChatMessage, attachment: MediaAttachment | null, dataUrl: string | null) => void;
   onOpenReel: (reelId: string) => void;
@@ -67,6 +68,7 @@ export function BubbleContent(props: BubbleContentProps) {
             media={props.media}
             embedded={embedded}
             uploadProgress={props.uploadProgress}
+            onCancelUpload={props.onCancelUpload}
             onOpen={props.onOpenImage}
           />
         </div>
@@ -80,6 +82,7 @@ export function BubbleContent(props: BubbleContentProps) {
           <AttachmentBlock
             message={message}
             uploadProgress={props.uploadProgress}
+            onCancelUpload={props.onCancelUpload}
             mine={mine}
             embedded={embedded}
           />

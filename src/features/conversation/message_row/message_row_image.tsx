@@ -78,14 +78,24 @@ function NetworkImageOrPlaceholder({
 }
 
 /** A circular progress ring, `size` across, for an upload under way. */
-export function ProgressRing({ size, progress }: { size: number; progress: number }) {
-  const stroke = 2.4;
+export function ProgressRing({
+  size,
+  progress,
+  stroke = 2.4,
+  light = false,
+}: {
+  size: number;
+  progress: number;
+  stroke?: number;
+  /** White on a dimmed picture, rather than the accent colour. */
+  light?: boolean;
+}) {
   const radius = (size - stroke) / 2;
   const circumference = 2 * Math.PI * radius;
   const value = progressRingValue(progress);
   return (
     <svg
-      className="k-msg-ring"
+      className={light ? "k-msg-ring k-msg-ring--light" : "k-msg-ring"}
       width={size}
       height={size}
       viewBox={`0 0 ${size} ${size}`}
@@ -109,12 +119,39 @@ export function ProgressRing({ size, progress }: { size: number; progress: numbe
   );
 }
 
+/** The overlay of an uploading picture: a dimmed picture, a ring with a cancel in it, the percentage. */
+function UploadScrim({ progress, onCancel }: { progress: number; onCancel: () => void }) {
+  const percent = Math.round(Math.min(99, Math.max(1, progress * 100)));
+  return (
+    <span className="k-msg-image__scrim k-msg-image__scrim--upload">
+      <span className="k-msg-upload">
+        <ProgressRing size={50} progress={progress} stroke={3} light />
+        <button
+          type="button"
+          className="k-msg-upload__cancel"
+          aria-label="Cancel upload"
+          title="Cancel upload"
+          onClick={(event) => {
+            event.stopPropagation();
+            onCancel();
+          }}
+        >
+          <Icon name="close" size={22} color="#fff" />
+        </button>
+      </span>
+      <span className="k-msg-upload__label">{`Uploading ${percent}%`}</span>
+    </span>
+  );
+}
+
 export interface MessageImageBubbleProps {
   message: ChatMessage;
   media: MessageMedia;
   embedded?: boolean;
   /** Progress of the picture's upload (0..1) while it is being sent. */
   uploadProgress?: number | null;
+  /** The upload overlay's cancel. */
+  onCancelUpload?: (message: ChatMessage) => void;
   /** A tap on the picture, not offered while it uploads. */
   onOpen?: (message: ChatMessage, attachment: MediaAttachment | null, dataUrl: string | null) => void;
 }
@@ -128,6 +165,7 @@ export function MessageImageBubble({
   media,
   embedded = false,
   uploadProgress = null,
+  onCancelUpload,
   onOpen,
 }: MessageImageBubbleProps) {
   const first = message.attachments[0] ?? null;
@@ -142,9 +180,7 @@ export function MessageImageBubble({
       <NetworkImageOrPlaceholder media={media} attachment={first} />
     );
   const scrim = uploading && (
-    <span className="k-msg-image__scrim">
-      <ProgressRing size={40} progress={uploadProgress} />
-    </span>
+    <UploadScrim progress={uploadProgress} onCancel={() => onCancelUpload?.(message)} />
   );
   if (uploading || !onOpen) {
     return (

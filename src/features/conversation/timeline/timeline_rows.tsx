@@ -14,6 +14,7 @@ import type { MessageActions } from "../actions/message_actions";
 import { type MessageActionsHost, openViewOnce, showMessageActions } from "../actions/message_actions_sheet";
 import type { TextSendQueue } from "../composer/composer_send_queue";
 import type { ConversationState } from "../conversation_state";
+import type { MediaSendController } from "../media_send/media_send_controller";
 import { MessageRow, type MessageRowProps } from "../message_row/message_row";
 import type { MessageMedia } from "../message_row/message_row_media";
 
@@ -23,6 +24,8 @@ export interface TimelineRowSources {
   media: MessageMedia;
   /** The failed texts; the caller re-renders when it notifies. */
   sends: TextSendQueue;
+  /** The media sends: an upload's progress and its cancel; the caller re-renders when it notifies. */
+  mediaSend?: MediaSendController;
   navigator?: NavigatorState;
   embedded: boolean;
 }
@@ -36,11 +39,12 @@ type RowActions = Pick<
   | "onTapQuote"
   | "onToggleReaction"
   | "onOpenViewOnce"
+  | "onCancelUpload"
 >;
 
 /** The row of one message, with what the state says of it now. */
 export function useRenderMessage(sources: TimelineRowSources): (m: ChatMessage) => ReactNode {
-  const { state, sends, media, embedded } = sources;
+  const { state, sends, media, mediaSend, embedded } = sources;
   const rowActions = useRowActions(sources);
   return (m: ChatMessage) => (
     <MessageRow
@@ -54,6 +58,7 @@ export function useRenderMessage(sources: TimelineRowSources): (m: ChatMessage) 
       highlighted={state.highlightedId === m.id}
       embedded={embedded}
       media={media}
+      uploadProgress={mediaSend?.progressOf(m) ?? null}
       clock={m.hasExpiry ? state.expiryClock : undefined}
       {...rowActions}
     />
@@ -61,7 +66,14 @@ export function useRenderMessage(sources: TimelineRowSources): (m: ChatMessage) 
 }
 
 /** What a row's gestures and buttons do, made once per screen. */
-function useRowActions({ state, actions, media, sends, navigator }: TimelineRowSources): RowActions {
+function useRowActions({
+  state,
+  actions,
+  media,
+  sends,
+  mediaSend,
+  navigator,
+}: TimelineRowSources): RowActions {
   return useMemo(() => {
     const host: MessageActionsHost = { state, actions, media, navigator };
     return {
@@ -72,6 +84,7 @@ function useRowActions({ state, actions, media, sends, navigator }: TimelineRowS
       onTapQuote: (id) => void state.jumpTo(id),
       onToggleReaction: (message, emoji) => void actions.toggleReaction(message, emoji),
       onOpenViewOnce: (message) => void openViewOnce(message, host),
+      onCancelUpload: (message) => mediaSend?.cancel(message),
     };
-  }, [state, actions, media, navigator, sends]);
+  }, [state, actions, media, navigator, sends, mediaSend]);
 }

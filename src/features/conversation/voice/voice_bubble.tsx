@@ -7,7 +7,8 @@ import type { ChatMessage, MediaAttachment } from "../../../api/models";
 import { Icon } from "../../../theme/icon";
 import { useListenable } from "../../../toolkit/use_listenable";
 import { clockLabel, normalizedWaveform, rateLabel, uploadPercent } from "./voice_levels";
-import { type VoiceNotes, VoiceNotesContext } from "./voice_notes_context";
+import { VoiceNotesContext } from "./voice_notes_context";
+import type { VoicePlayback } from "./voice_playback";
 import "./voice.css";
 
 const BARS = 48;
@@ -19,33 +20,27 @@ export interface VoiceBubbleProps {
   attachment: MediaAttachment;
   mine: boolean;
   embedded: boolean;
-  /** The row's upload progress of a pending send, when another send owns it. */
+  /** The upload of a pending note, 0..1; null when none runs. */
   uploadProgress: number | null;
+  onCancelUpload?: (message: ChatMessage) => void;
 }
 
 /** The bubble; outside a conversation (previews, tests) `children`, the note's file row. */
 export function VoiceBubble(props: VoiceBubbleProps & { children: ReactNode }) {
-  const voice = useContext(VoiceNotesContext);
+  const playback = useContext(VoiceNotesContext);
   const { children, ...rest } = props;
-  if (voice === null) return children;
-  return <VoiceBubbleBody {...rest} voice={voice} />;
+  if (playback === null) return children;
+  return <VoiceBubbleBody {...rest} playback={playback} />;
 }
 
-function VoiceBubbleBody({
-  message,
-  attachment,
-  mine,
-  embedded,
-  uploadProgress,
-  voice,
-}: VoiceBubbleProps & { voice: VoiceNotes }) {
-  const playback = useListenable(voice.playback);
-  const sends = useListenable(voice.sends);
+function VoiceBubbleBody(props: VoiceBubbleProps & { playback: VoicePlayback }) {
+  const { message, attachment, mine, embedded, uploadProgress } = props;
+  const playback = useListenable(props.playback);
   const active = playback.playingMessageId === message.id;
   const total = active && playback.durationMs > 0 ? playback.durationMs : (attachment.durationMs ?? 0);
   const position = active ? playback.positionMs : 0;
   const progress = total > 0 ? Math.min(1, Math.max(0, position / total)) : 0;
-  const upload = sends.progressOf(message.id) ?? uploadProgress;
+  const upload = uploadProgress;
   const uploading = upload !== null;
   const playing = active && playback.isPlaying;
   const time = active && position > 0 ? `${clockLabel(position)} / ${clockLabel(total)}` : clockLabel(total);
@@ -83,7 +78,7 @@ function VoiceBubbleBody({
             className="k-voice-note__cancel"
             aria-label="Cancel upload"
             title="Cancel upload"
-            onClick={() => sends.cancel(message)}
+            onClick={() => props.onCancelUpload?.(message)}
           >
             <Icon name="close" size={13} color="#fff" />
           </button>

@@ -1,37 +1,32 @@
-// The voice notes of one open conversation, made and disposed with its screen: the recording
-// (composer microphone), the sends and the playback, wired to the screen's state and composer.
+// The voice notes of one open conversation, made and disposed with its screen: the recording of
+// the composer's microphone and the playback of the bubbles. A finished note goes through the
+// screen's media sends as a voice-note draft; they hand its bytes to the playback, so the pending
+// bubble plays at once, and take them back when the bubble goes.
 //
-//   const voice = createVoiceNotes(state, composer, { putBack, hasDraft });
-//   <VoiceNotesContext.Provider value={voice}> … <ComposerView voice={voice.recording} />
+//   const voice = createVoiceNotes(state, composer, mediaSend);
+//   <VoiceNotesContext.Provider value={voice.playback}> … <ComposerView voice={voice.recording} />
 //   voice.dispose();
 
-import { auth } from "../../../auth/auth_controller";
 import { createAudioPlayer } from "../../../platform/audio_player";
 import { haptics } from "../../../platform/haptics";
 import { createVoiceRecorder } from "../../../platform/voice_recorder";
 import type { ComposerController } from "../composer/composer_controller";
 import type { ConversationState } from "../conversation_state";
-import type { VoiceNotes } from "./voice_notes_context";
+import { voiceNoteDraft } from "../media_send/attachment_drafts";
+import type { MediaSendController } from "../media_send/media_send_controller";
 import { VoicePlayback } from "./voice_playback";
-import { type VoiceDraft, VoiceRecording } from "./voice_recording";
-import { VoiceSend } from "./voice_send";
+import { VoiceRecording } from "./voice_recording";
 
-export interface ScreenVoiceNotes extends VoiceNotes {
+export interface ScreenVoiceNotes {
+  playback: VoicePlayback;
   recording: VoiceRecording;
   dispose(): void;
-}
-
-export interface VoiceNotesWiring {
-  /** A failed note comes back as an attachment draft. */
-  putBack(draft: VoiceDraft): void;
-  /** Attachment drafts or a studio capture wait to be sent. */
-  hasDraft(): boolean;
 }
 
 export function createVoiceNotes(
   state: ConversationState,
   composer: ComposerController,
-  wiring: VoiceNotesWiring,
+  mediaSend: MediaSendController,
 ): ScreenVoiceNotes {
   const playback = new VoicePlayback({
     api: state.api,
@@ -39,9 +34,14 @@ export function createVoiceNotes(
     toast: (text) => state.toast(text),
     createPlayer: createAudioPlayer,
   });
-  const sends = new VoiceSend(state, composer, playback, {
-    putBack: wiring.putBack,
-    refreshAccessToken: () => auth.refreshAccessToken(),
+  mediaSend.setVoiceHooks({
+    holdLocalAudio: (mediaId, bytes) => playback.keepLocalBytes(mediaId, bytes),
+    // The bubble went (a cancel, or a send that failed and waits again as a draft).
+    releaseAudio: (bubble) => {
+      playback.clearForMessage(bubble);
+      playback.forgetActive(bubble.id);
+      playback.stopPlayer();
+    },
   });
   const recording = new VoiceRecording(
     {
@@ -55,20 +55,19 @@ export function createVoiceNotes(
         return composer.blocked;
       },
       get hasDraft() {
-        return composer.editing !== null || wiring.hasDraft();
+        return composer.editing !== null || mediaSend.hasDraft;
       },
       toast: (text) => state.toast(text),
-      send: (draft) => sends.send(draft),
+      send: (draft) => mediaSend.sendDraft(voiceNoteDraft(draft)),
     },
     { createRecorder: createVoiceRecorder, haptics },
   );
   return {
     playback,
-    sends,
     recording,
     dispose: () => {
       recording.dispose();
-      sends.dispose();
+      mediaSend.setVoiceHooks(null);
       playback.dispose();
     },
   };
