@@ -124,11 +124,11 @@ function aacSession(stream: MediaStream, onSamples: (samples: Float32Array) => v
   const context = new AudioContext();
   const analyser = context.createAnalyser();
   context.createMediaStreamSource(stream).connect(analyser);
-  const window = new Float32Array(analyser.fftSize);
+  const frame = new Float32Array(analyser.fftSize);
   const timer = setInterval(() => {
     if (recorder.state !== "recording") return;
-    analyser.getFloatTimeDomainData(window);
-    onSamples(window);
+    analyser.getFloatTimeDomainData(frame);
+    onSamples(frame);
   }, AMPLITUDE_INTERVAL_MS);
   recorder.start();
   const close = () => {

@@ -40,6 +40,8 @@ export class VoicePlayback extends ChangeNotifier {
   private _positionMs = 0;
   private _durationMs = 0;
   private _rate = 1;
+  /** The active note's source is still being fetched: a second tap waits for it. */
+  private _loading = false;
 
   constructor(private readonly _deps: VoicePlaybackDeps) {
     super();
@@ -77,6 +79,7 @@ export class VoicePlayback extends ChangeNotifier {
     const player = this._ensurePlayer();
     try {
       if (this._playingMessageId === message.id) {
+        if (this._loading) return;
         if (this._isPlaying) {
           await player.pause();
           return;
@@ -92,7 +95,13 @@ export class VoicePlayback extends ChangeNotifier {
       this._positionMs = 0;
       this._durationMs = attachment.durationMs ?? 0;
       this.notifyListeners();
-      const source = await this._sourceFor(attachment);
+      this._loading = true;
+      let source: string;
+      try {
+        source = await this._sourceFor(attachment);
+      } finally {
+        this._loading = false;
+      }
       // Another tap chose another note meanwhile, or the screen went.
       if (!this._shown || this._playingMessageId !== message.id) return;
       await player.setSource(source);
