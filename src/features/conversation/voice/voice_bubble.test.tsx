@@ -42,7 +42,15 @@ function voiceMessage(id: string, durationMs: number | null): ChatMessage {
     [],
     "/m",
   );
-  return new ChatMessage({ id, seq: 1, body: "", type: "audio", attachments: [attachment] });
+  return new ChatMessage({
+    id,
+    seq: 1,
+    body: "",
+    senderId: "peer",
+    insertedAt: new Date(0),
+    type: "audio",
+    attachments: [attachment],
+  });
 }
 
 function mount(message: ChatMessage, uploadProgress: number | null = null, onCancelUpload = vi.fn()) {

@@ -49,7 +49,18 @@ function note(
     [],
     downloadUrl,
   );
-  return [new ChatMessage({ id, seq: 1, body: "", type: "audio", attachments: [attachment] }), attachment];
+  return [
+    new ChatMessage({
+      id,
+      seq: 1,
+      body: "",
+      senderId: "peer",
+      insertedAt: new Date(0),
+      type: "audio",
+      attachments: [attachment],
+    }),
+    attachment,
+  ];
 }
 
 function setUp(download: (address: string) => Promise<Uint8Array> = async () => new Uint8Array([1])) {
