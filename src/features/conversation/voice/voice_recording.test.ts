@@ -8,7 +8,7 @@ import {
   PERMISSION_TEXT,
   START_FAILED_TEXT,
   TOO_SHORT_TEXT,
-  type VoiceDraft,
+  type VoiceCapture,
   VoiceRecording,
 } from "./voice_recording";
 
@@ -53,7 +53,7 @@ class FakeRecorder implements AudioRecorder {
 
 let recorder: FakeRecorder;
 let toasts: string[];
-let sent: VoiceDraft[];
+let sent: VoiceCapture[];
 let host: { shown: boolean; signedIn: boolean; blocked: boolean; hasDraft: boolean };
 const haptics = { lightImpact: vi.fn(), mediumImpact: vi.fn(), selectionClick: vi.fn() };
 
@@ -115,8 +115,8 @@ describe("holding the microphone", () => {
       expect([toasts, sent]).toEqual([[TOO_SHORT_TEXT], []]);
     } else {
       expect(toasts).toEqual([]);
-      expect(sent.map((d) => [d.name, d.mime, d.kind, d.durationMs, [...d.bytes]])).toEqual([
-        ["Voice note", "audio/wav", "audio", durationMs, [1, 2, 3]],
+      expect(sent.map((d) => [d.mime, d.durationMs, [...d.bytes]])).toEqual([
+        ["audio/wav", durationMs, [1, 2, 3]],
       ]);
     }
     expect(recorder.calls).toEqual(["start", "stop", "release"]);

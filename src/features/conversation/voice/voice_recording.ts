@@ -1,7 +1,7 @@
 // Recording a voice note from the composer's microphone: hold to record, slide left to cancel,
 // slide up to lock (hands-free, with pause, resume, delete and send on the locked bar). The
 // gesture, the 200 ms clock, the live levels and the finish rules live here; the view feeds it
-// pointer positions and draws its snapshot. A finished note becomes a draft that `send` takes.
+// pointer positions and draws its snapshot. A finished note goes to the host's `send`.
 //
 //   const recording = new VoiceRecording(host, { createRecorder, haptics, now });
 //   recording.pointerDown(x, y); recording.pointerMove(x, y); recording.pointerUp();
@@ -37,15 +37,13 @@ export const TOO_SHORT_TEXT = "Voice note too short.";
 export const EMPTY_CAPTURE_TEXT = "Could not capture the voice note. Please try again.";
 export const PAUSE_FAILED_TEXT = "Could not pause recording.";
 
-/** A finished recording, as the media send takes it. */
-export interface VoiceDraft {
-  readonly name: string;
+/** A finished recording: its bytes, and the length and levels its pending bubble shows. */
+export interface VoiceCapture {
   readonly mime: string;
-  readonly kind: "audio";
   readonly bytes: Uint8Array;
+  /** By the clock, in whole milliseconds, paused time left out. */
   readonly durationMs: number;
   readonly waveform: readonly number[];
-  readonly isVoiceNote: true;
 }
 
 /** What the recording asks of the screen it is on. */
@@ -57,7 +55,7 @@ export interface VoiceRecordingHost {
   /** An edit, a studio capture or attachment drafts wait to be sent. */
   readonly hasDraft: boolean;
   toast(text: string): void;
-  send(draft: VoiceDraft): Promise<void>;
+  send(capture: VoiceCapture): Promise<void>;
 }
 
 export interface VoiceRecordingDeps {
@@ -286,15 +284,7 @@ export class VoiceRecording extends ChangeNotifier {
       return;
     }
     // The bytes are in memory already: there is no file that could fail to be read.
-    await host.send({
-      name: "Voice note",
-      mime,
-      kind: "audio",
-      bytes,
-      durationMs: Math.floor(elapsed),
-      waveform: [...samples],
-      isVoiceNote: true,
-    });
+    await host.send({ mime, bytes, durationMs: Math.floor(elapsed), waveform: [...samples] });
   }
 
   /** The locked bar's pause and resume; the paused time is not counted. */
