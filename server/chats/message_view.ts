@@ -9,7 +9,7 @@
 import type { Database } from "better-sqlite3";
 import { flag } from "../db/database";
 import type { JsonObject } from "../http/router";
-import { downloadUrl } from "../media/media_store";
+import { addAudioSummary, downloadUrl } from "../media/media_store";
 import { MESSAGE_COLUMNS, messageRows } from "./messages";
 import { type KeptRecord, recordCache, recordText } from "./record_cache";
 import type { MessageRow } from "./rows";
@@ -23,6 +23,8 @@ interface AttachmentView {
   byte_size: number | null;
   width: number | null;
   height: number | null;
+  duration_ms: number | null;
+  waveform: string | null;
 }
 
 interface QuotedRow {
@@ -89,7 +91,8 @@ function reactionsAmong(db: Database, ids: string): ByMessage<JsonObject> {
 function attachmentsAmong(db: Database, ids: string): ByMessage<JsonObject> {
   const rows = prepared(
     db,
-    `SELECT a.message_id, a.id, a.media_id, md.kind, md.mime, md.byte_size, md.width, md.height
+    `SELECT a.message_id, a.id, a.media_id, md.kind, md.mime, md.byte_size, md.width, md.height,
+            md.duration_ms, md.waveform
      FROM message_attachments a LEFT JOIN media md ON md.id = a.media_id
      WHERE a.message_id IN ${AMONG} ORDER BY a.message_id, a.position`,
   ).all(ids) as (AttachmentView & { message_id: string })[];
@@ -107,6 +110,7 @@ function attachmentsAmong(db: Database, ids: string): ByMessage<JsonObject> {
       record.width = row.width;
       record.height = row.height;
     }
+    addAudioSummary(record, row.duration_ms, row.waveform);
     push(byMessage, row.message_id, record);
   }
   return byMessage;

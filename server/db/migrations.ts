@@ -16,7 +16,7 @@
 import { authSchema } from "../auth/schema";
 import { chatsSchema, unreadCountSchema } from "../chats/schema";
 import { lockedChatsSchema } from "../locked_chats/schema";
-import { mediaSchema } from "../media/media_store";
+import { mediaAudioSchema, mediaSchema } from "../media/media_store";
 import { peopleSchema } from "../people/schema";
 import { reportsSchema } from "../reports/schema";
 import { settingsSchema } from "../settings";
@@ -50,6 +50,10 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     name: "members keep their unread count",
     up: (db) => db.exec(unreadCountSchema),
+  },
+  {
+    name: "audio media keep their length and waveform",
+    up: (db) => db.exec(mediaAudioSchema),
   },
 ];
 

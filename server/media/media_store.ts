@@ -6,6 +6,7 @@ import type { Database } from "better-sqlite3";
 import { prepared } from "../db/statements";
 import { isoTime, newId } from "../ids";
 import { imageSize } from "./image_size";
+import { readWavSummary } from "./wav_reader";
 
 // Version 1 of these tables (server/db/migrations.ts): a change to them is a new migration there.
 export const mediaSchema = `
@@ -38,6 +39,12 @@ CREATE TABLE IF NOT EXISTS media_upload_parts (
 );
 `;
 
+// Version 3 (server/db/migrations.ts): the length and waveform of an audio item that is a PCM WAV.
+export const mediaAudioSchema = `
+ALTER TABLE media ADD COLUMN duration_ms INTEGER;
+ALTER TABLE media ADD COLUMN waveform TEXT;
+`;
+
 export interface MediaRow {
   id: string;
   owner_id: string;
@@ -46,6 +53,9 @@ export interface MediaRow {
   byte_size: number;
   width: number | null;
   height: number | null;
+  duration_ms: number | null;
+  /** JSON text of the 48 levels; null with `duration_ms`. */
+  waveform: string | null;
   created_at: string;
 }
 
@@ -71,7 +81,10 @@ export function downloadUrl(mediaId: string): string {
   return `/api/v1/media/${encodeURIComponent(mediaId)}`;
 }
 
-/** The media record of the wire: "width" and "height" only when the header told them. */
+/**
+ * The media record of the wire: "width" and "height" only when the header told them, "duration_ms"
+ * and "waveform" only when the item is audio the stand-in could read (a PCM WAV).
+ */
 export function mediaRecord(row: MediaRow): Record<string, unknown> {
   const record: Record<string, unknown> = {
     id: row.id,
@@ -84,10 +97,26 @@ export function mediaRecord(row: MediaRow): Record<string, unknown> {
     record.width = row.width;
     record.height = row.height;
   }
+  addAudioSummary(record, row.duration_ms, row.waveform);
   return record;
 }
 
-const MEDIA_COLUMNS = "id, owner_id, kind, mime, byte_size, width, height, created_at";
+/** Adds "duration_ms" and "waveform" to a media or attachment record when both are known. */
+export function addAudioSummary(
+  record: Record<string, unknown>,
+  durationMs: number | null,
+  waveform: string | null,
+): void {
+  if (durationMs === null || waveform === null) return;
+  record.duration_ms = durationMs;
+  record.waveform = JSON.parse(waveform) as number[];
+}
+
+const MEDIA_COLUMNS = "id, owner_id, kind, mime, byte_size, width, height, duration_ms, waveform, created_at";
+
+function isAudio(kind: string, mime: string): boolean {
+  return kind === "audio" || mime.toLowerCase().startsWith("audio/");
+}
 
 export function findMedia(db: Database, mediaId: string): MediaRow | undefined {
   return prepared(db, `SELECT ${MEDIA_COLUMNS} FROM media WHERE id = ?`).get(mediaId) as MediaRow | undefined;
@@ -103,6 +132,7 @@ export function mediaBytes(db: Database, mediaId: string): Buffer | undefined {
 /** Stores one finished item (also for seed data and other modules) and returns its row. */
 export function storeMedia(db: Database, media: NewMedia): MediaRow {
   const size = media.kind === "image" || media.mime.startsWith("image/") ? imageSize(media.bytes) : null;
+  const audio = isAudio(media.kind, media.mime) ? readWavSummary(media.bytes) : null;
   const row: MediaRow = {
     id: newId("m"),
     owner_id: media.ownerId,
@@ -111,11 +141,14 @@ export function storeMedia(db: Database, media: NewMedia): MediaRow {
     byte_size: media.bytes.length,
     width: size?.width ?? null,
     height: size?.height ?? null,
+    duration_ms: audio?.durationMs ?? null,
+    waveform: audio ? JSON.stringify(audio.waveform) : null,
     created_at: isoTime(),
   };
   prepared(
     db,
-    `INSERT INTO media (${MEDIA_COLUMNS}, bytes) VALUES (@id, @owner_id, @kind, @mime, @byte_size, @width, @height, @created_at, @bytes)`,
+    `INSERT INTO media (${MEDIA_COLUMNS}, bytes)
+     VALUES (@id, @owner_id, @kind, @mime, @byte_size, @width, @height, @duration_ms, @waveform, @created_at, @bytes)`,
   ).run({ ...row, bytes: media.bytes });
   return row;
 }

@@ -26,6 +26,8 @@ import { ConversationSelection } from "./selection/conversation_selection";
 import { SelectionBar } from "./selection/selection_views";
 import { useRenderMessage } from "./timeline/timeline_rows";
 import { TimelineList, useTimelineViewport } from "./timeline/timeline_view";
+import { createVoiceNotes, type ScreenVoiceNotes } from "./voice/voice_notes";
+import { VoiceNotesContext } from "./voice/voice_notes_context";
 import { chatWallpaperBackground } from "./wallpapers";
 import "./conversation_screen.css";
 
@@ -66,6 +68,7 @@ interface ScreenParts {
   media: MessageMedia;
   selection: ConversationSelection;
   mediaSend: MediaSendController;
+  voice: ScreenVoiceNotes;
 }
 
 /** The screen's state objects, made once for the life of the view and disposed when it goes. */
@@ -93,12 +96,14 @@ function useScreenParts(props: ConversationScreenProps, navigator: NavigatorStat
         openStudio: () =>
           navigator.push(pageRoute<string>(() => <StudioEffectsScreen />, { name: "studio" })),
       });
-      return { state, composer, actions, media: new MessageMedia(state.api), selection, mediaSend };
+      const voice = createVoiceNotes(state, composer, mediaSend);
+      return { state, composer, actions, media: new MessageMedia(state.api), selection, mediaSend, voice };
     },
     {
       start: (parts) => parts.state.start(),
       dispose: (parts) => {
         parts.selection.dispose();
+        parts.voice.dispose();
         parts.mediaSend.dispose();
         parts.composer.dispose();
         parts.state.dispose();
@@ -111,7 +116,7 @@ function useScreenParts(props: ConversationScreenProps, navigator: NavigatorStat
 function ConversationPage(props: ConversationScreenProps) {
   const navigator = useNavigator();
   const parts = useScreenParts(props, navigator);
-  const { state, composer, actions, media, selection, mediaSend } = parts;
+  const { state, composer, actions, media, selection, mediaSend, voice } = parts;
   useListenable(state);
   useListenable(selection);
   // Rows show each upload's progress.
@@ -169,10 +174,18 @@ function ConversationPage(props: ConversationScreenProps) {
       {state.disconnected && state.signedIn && <ConnectingBanner />}
       <PinsBar state={state} actions={actions} />
       <main className="k-conv__body" style={{ background: wallpaper ?? "var(--k-background)" }}>
-        <TimelineBody state={state} embedded={embedded} renderMessage={renderMessage} />
+        <VoiceNotesContext.Provider value={voice.playback}>
+          <TimelineBody state={state} embedded={embedded} renderMessage={renderMessage} />
+        </VoiceNotesContext.Provider>
       </main>
       <div ref={bottom} className="k-conv__bottom">
-        <ComposerView composer={composer} embedded={embedded} navigator={navigator} mediaSend={mediaSend} />
+        <ComposerView
+          composer={composer}
+          embedded={embedded}
+          navigator={navigator}
+          mediaSend={mediaSend}
+          voice={voice.recording}
+        />
       </div>
     </div>
   );

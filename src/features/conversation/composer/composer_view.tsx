@@ -6,6 +6,8 @@ import { ChangeNotifier } from "../../../toolkit/notifier";
 import { useListenable } from "../../../toolkit/use_listenable";
 import type { MediaSendController } from "../media_send/media_send_controller";
 import { DraftChips, showShareSheet } from "../media_send/media_send_views";
+import { HoldRecordingStrip, MicButton, VoiceRecorderBar } from "../voice/voice_composer_views";
+import type { VoiceRecording } from "../voice/voice_recording";
 import type { ComposerController } from "./composer_controller";
 import { privacySummary } from "./composer_privacy";
 import { showPrivacySheet } from "./composer_privacy_sheet";
@@ -19,15 +21,18 @@ export interface ComposerViewProps {
   navigator?: NavigatorState;
   /** The screen's media sends: the attach button, the draft chips and the send of drafts. */
   mediaSend?: MediaSendController;
+  /** The conversation's voice recording; without one the microphone stays inactive. */
+  voice?: VoiceRecording;
 }
 
 /** Listened to while the composer has no media sends (tests, pages without attachments). */
 const NO_MEDIA_SEND = new ChangeNotifier();
 
 /** The bottom bar of a conversation: the composer, or the blocked bar while the peer is blocked. */
-export function ComposerView({ composer, embedded = false, navigator, mediaSend }: ComposerViewProps) {
+export function ComposerView({ composer, embedded = false, navigator, mediaSend, voice }: ComposerViewProps) {
   useListenable(composer);
   useListenable(mediaSend ?? NO_MEDIA_SEND);
+  useListenable(voice ?? NO_MEDIA_SEND);
   const media = mediaSend ?? null;
   if (composer.blocked) return <BlockedBar onUnblock={() => void composer.confirmUnblock()} />;
   const editing = composer.editing !== null;
@@ -38,6 +43,8 @@ export function ComposerView({ composer, embedded = false, navigator, mediaSend 
 
   const send = () => void (media ? media.send() : composer.send());
   const canSend = media ? media.canSend() : composer.canSend;
+  const recording = voice?.recording ?? false;
+  const locked = recording && (voice?.locked ?? false);
 
   return (
     <div className={embedded ? "k-composer k-composer--embedded" : "k-composer"}>
@@ -56,7 +63,9 @@ export function ComposerView({ composer, embedded = false, navigator, mediaSend 
           />
         </div>
       )}
-      <div className="k-composer__row">
+      {voice && locked && <VoiceRecorderBar voice={voice} />}
+      {/* Hidden, not unmounted, while the locked bar shows: what the input holds stays. */}
+      <div className="k-composer__row" style={locked ? { display: "none" } : undefined}>
         <IconButton
           className="k-composer__attach"
           label="Attach media or file"
@@ -77,8 +86,14 @@ export function ComposerView({ composer, embedded = false, navigator, mediaSend 
           disabled={editing}
           onPress={() => void openPrivacy()}
         />
-        <ComposerInput composer={composer} embedded={embedded} onSend={send} />
-        {canSend ? (
+        {voice && recording ? (
+          <HoldRecordingStrip voice={voice} embedded={embedded} />
+        ) : (
+          <ComposerInput composer={composer} embedded={embedded} onSend={send} />
+        )}
+        {voice && (recording || !canSend) ? (
+          <MicButton voice={voice} embedded={embedded} />
+        ) : canSend ? (
           <button
             type="button"
             className="k-composer__send"

@@ -1,7 +1,8 @@
 import type { ChatMessage, MediaAttachment } from "../../../api/models";
 import { Icon } from "../../../theme/icon";
+import { VoiceBubble } from "../voice/voice_bubble";
 import { ProgressRing } from "./message_row_image";
-import { fileRowIcon, fileRowSubtitle, fileRowTitle } from "./message_row_rules";
+import { fileRowIcon, fileRowSubtitle, fileRowTitle, isAudioAttachment } from "./message_row_rules";
 import "./message_row_media.css";
 
 /** The most file rows a message lists before "+N more". */
@@ -38,16 +39,42 @@ function FileRow({ attachment, large, progress }: FileRowProps) {
 }
 
 /**
- * The attachments of a message that is not a single picture: file rows in a framed box. Audio
- * is listed as a file row like any other file.
+ * The attachments of a message that is not a single picture: a voice bubble for a lone audio
+ * attachment inside a conversation, else file rows in a framed box.
  */
 export function AttachmentBlock({
   message,
   uploadProgress,
+  onCancelUpload,
+  mine = false,
+  embedded = false,
 }: {
   message: ChatMessage;
   uploadProgress: number | null;
+  onCancelUpload?: (message: ChatMessage) => void;
+  mine?: boolean;
+  embedded?: boolean;
 }) {
+  const attachments = message.attachments;
+  const only = attachments.length === 1 ? attachments[0] : undefined;
+  if (only !== undefined && isAudioAttachment(only)) {
+    return (
+      <VoiceBubble
+        message={message}
+        attachment={only}
+        mine={mine}
+        embedded={embedded}
+        uploadProgress={uploadProgress}
+        onCancelUpload={onCancelUpload}
+      >
+        <FileRows message={message} uploadProgress={uploadProgress} />
+      </VoiceBubble>
+    );
+  }
+  return <FileRows message={message} uploadProgress={uploadProgress} />;
+}
+
+function FileRows({ message, uploadProgress }: { message: ChatMessage; uploadProgress: number | null }) {
   const attachments = message.attachments;
   const several = attachments.length > 1;
   const shown = attachments.slice(0, MAX_FILE_ROWS);

@@ -79,7 +79,13 @@ export function BubbleContent(props: BubbleContentProps) {
             hasBody ? "k-msg-content__media k-msg-content__media--captioned" : "k-msg-content__media"
           }
         >
-          <AttachmentBlock message={message} uploadProgress={props.uploadProgress} />
+          <AttachmentBlock
+            message={message}
+            uploadProgress={props.uploadProgress}
+            onCancelUpload={props.onCancelUpload}
+            mine={mine}
+            embedded={embedded}
+          />
         </div>
       )}
       {flags.text && (

@@ -24,7 +24,7 @@ export function showsTombstone(message: ChatMessage): boolean {
   return (message.isDeleted && !message.adminDeletedContent) || message.isExpired;
 }
 
-function isAudioAttachment(attachment: MediaAttachment): boolean {
+export function isAudioAttachment(attachment: MediaAttachment): boolean {
   return attachment.kind === "audio" || attachment.mime.startsWith("audio/");
 }
 
