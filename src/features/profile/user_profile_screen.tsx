@@ -164,7 +164,7 @@ function ActionButton({
 
 function StatusPill({ icon, text }: { icon: IconName; text: string }) {
   return (
-    <div className="k-profile__pill" role="status">
+    <div className="k-profile__pill">
       <Icon name={icon} size={19} />
       <span>{text}</span>
     </div>
