@@ -212,4 +212,30 @@ describe("the activity inbox", () => {
     expect((await call("GET", "/activity/unread", ann)).data.unread).toBe(0);
     expect((await call("GET", "/activity/unread", bob)).data.unread).toBe(0);
   });
+
+  it("takes items of any type from the test switch, with or without an actor, each with its event", async () => {
+    app = await startChatStandIn();
+    const ann = makeUser(app, "ann");
+    const bob = makeUser(app, "bob", "Bob Ray");
+    const annEvents = recordUserEvents(app, ann.id);
+    const make = (body: Record<string, unknown>) =>
+      (app as TestStandIn).call("POST", "/__test__/activity", { body: { user_id: ann.id, ...body } });
+
+    expect((await make({ type: "watch_invite", actor_id: bob.id })).data).toMatchObject({
+      type: "watch_invite",
+      actor: { id: bob.id, display_name: "Bob Ray" },
+    });
+    expect((await make({ type: "something_new" })).data).not.toHaveProperty("actor");
+    expect((await make({ type: "reel_like", actor_id: "u_nobody" })).status).toBe(404);
+    expect((await make({ type: "" })).status).toBe(422);
+
+    expect(annEvents.map((e) => [e.event, e.payload.type])).toEqual([
+      ["activity:new", "watch_invite"],
+      ["activity:new", "something_new"],
+    ]);
+    expect(listOf(await call("GET", "/activity", ann)).map((i) => i.type)).toEqual([
+      "something_new",
+      "watch_invite",
+    ]);
+  });
 });

@@ -40,6 +40,7 @@ export const ICON_FILES = {
   forward: "forward",
   graphic_eq: "graphic_eq",
   group_add: "group_add",
+  how_to_reg: "how_to_reg",
   info: "info",
   local_fire_department: "local_fire_department",
   lock: "lock",

@@ -59,7 +59,7 @@ export function initialsOf(name: string): string {
 const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 
 /** The first `count` user-perceived characters, so an emoji or an accented letter is never cut in half. */
-function leadingCharacters(word: string, count: number): string {
+export function leadingCharacters(word: string, count: number): string {
   let out = "";
   let taken = 0;
   for (const { segment } of graphemes.segment(word)) {

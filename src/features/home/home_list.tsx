@@ -2,8 +2,8 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useState } from "react";
 import type { ChatConversation } from "../../api/models";
 import { Icon } from "../../theme/icon";
+import { PullIndicator, usePullToRefresh } from "../../toolkit/pull_to_refresh";
 import { ConversationRow } from "./home_row";
-import { PullIndicator, usePullToRefresh } from "./pull_to_refresh";
 
 /** Rows drawn beyond each edge of the visible part of the list, so a fling does not show gaps. */
 export const LIST_OVERSCAN = 6;

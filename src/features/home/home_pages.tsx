@@ -4,6 +4,7 @@ import { lazyView } from "../../toolkit/lazy_view";
 import { type NavigatorState, pageRoute } from "../../toolkit/navigator";
 import type { ConversationScreenProps } from "../conversation/conversation_screen";
 import { openUserProfile } from "../profile/user_profile_page";
+import { pushWatchTogether } from "../watch/watch_together_page";
 import type { HomePages, StepUpPage } from "./home_ports";
 
 // Pages come in chunks of their own, fetched when first opened.
@@ -23,17 +24,10 @@ const LockedChatScreen = lazyView(
   () => import("../privacy/locked_chat_screen"),
   (m) => m.LockedChatScreen,
 );
-const WatchTogetherScreen = lazyView(
-  () => import("../watch/watch_together_screen"),
-  (m) => m.WatchTogetherScreen,
-);
 const ArchivedChatsScreen = lazyView(
   () => import("./archived_screen"),
   (m) => m.ArchivedChatsScreen,
 );
-
-/** The room a watch invitation opens shows this sample peer until the room itself says who it is. */
-const WATCH_SAMPLE_PEER = { name: "Maya Chen", initials: "MC", streak: 28 };
 
 /** The conversation page's fields for one chat-list row. */
 export function conversationProps(c: ChatConversation, embedded: boolean): ConversationScreenProps {
@@ -67,17 +61,7 @@ export function homePages(navigator: NavigatorState): HomePages {
     archived: () => closed(navigator.push(pageRoute(() => <ArchivedChatsScreen />, { name: "archived" }))),
     vault: () => closed(navigator.push(vaultRoute())),
     userProfile: (userId) => void openUserProfile(navigator, { userId }),
-    watchTogether: (roomId) =>
-      void navigator.push(
-        pageRoute(() => (
-          <WatchTogetherScreen
-            roomId={roomId}
-            peerName={WATCH_SAMPLE_PEER.name}
-            peerInitials={WATCH_SAMPLE_PEER.initials}
-            streak={WATCH_SAMPLE_PEER.streak}
-          />
-        )),
-      ),
+    watchTogether: (roomId) => pushWatchTogether(navigator, roomId),
     stepUp: (conversationId, onUnlocked): StepUpPage => {
       const route = pageRoute(
         () => <LockedChatScreen onUnlocked={onUnlocked} conversationId={conversationId} />,

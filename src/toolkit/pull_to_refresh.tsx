@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { useStillShown } from "../../toolkit/still_shown";
+import "./toolkit.css";
+import { useStillShown } from "./still_shown";
 
 /** How far a finger pulls the top of the list down before letting go starts a refresh. */
 const PULL_TRIGGER_PX = 64;
@@ -71,8 +72,8 @@ export function PullIndicator({ pull, refreshing }: { pull: number; refreshing: 
   if (!refreshing && pull === 0) return null;
   const offset = refreshing ? PULL_TRIGGER_PX / 2 : pull / 2;
   return (
-    <div className="k-home-pull" style={{ transform: `translateY(${offset}px)` }} aria-hidden={!refreshing}>
-      <span className="k-home-pull__disc">
+    <div className="kv-pull" style={{ transform: `translateY(${offset}px)` }} aria-hidden={!refreshing}>
+      <span className="kv-pull__disc">
         <span className="k-spinner k-spinner--accent" role="progressbar" aria-label="Refreshing" />
       </span>
     </div>
