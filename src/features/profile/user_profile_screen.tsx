@@ -1,3 +1,4 @@
+import { useState } from "react";
 import type { ContactRequestItem, DirectoryUser, JsonMap } from "../../api/models";
 import { auth } from "../../auth/auth_controller";
 import { SessionApiClient } from "../../auth/session_api_client";
@@ -7,6 +8,7 @@ import { KovrelTokens } from "../../theme/kovrel_tokens";
 import { IconButton } from "../../toolkit/icon_button";
 import { useNavigator, useRoute } from "../../toolkit/navigator";
 import { notices } from "../../toolkit/notices";
+import { PullIndicator, usePullToRefresh } from "../../toolkit/pull_to_refresh";
 import { useListenable } from "../../toolkit/use_listenable";
 import { useOwned } from "../../toolkit/use_owned";
 import { followEvents } from "../../views/follow_events";
@@ -74,9 +76,19 @@ export function UserProfileScreen({
         <h1 className="k-profile__title">{username === "" ? "Profile" : `@${username}`}</h1>
         {state.busy && <span className="k-spinner k-profile__busy" role="progressbar" aria-label="Working" />}
       </header>
-      <div className="k-profile__content">
-        <ProfileBody state={state} />
-      </div>
+      <ProfileContent state={state} />
+    </div>
+  );
+}
+
+function ProfileContent({ state }: { state: UserProfileState }) {
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const shown = !state.loading && state.user !== null;
+  const pull = usePullToRefresh(scroller, shown ? () => state.load() : null);
+  return (
+    <div className="k-profile__content" ref={setScroller}>
+      <PullIndicator pull={pull.pull} refreshing={pull.refreshing} />
+      <ProfileBody state={state} />
     </div>
   );
 }
