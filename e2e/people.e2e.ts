@@ -1,6 +1,7 @@
 import { expect, test } from "./fixtures";
+import { ChatListPage } from "./pages/chat_list";
 import { ConversationPage } from "./pages/conversation";
-import { answerRequest, NewChatPage } from "./pages/people";
+import { answerRequest, NewChatPage, ProfilePage } from "./pages/people";
 
 test("B finds A, follows from A's profile, and A's accept turns the open profile to Message, which opens the chat", async ({
   page,
@@ -115,4 +116,24 @@ test("new chat answers requests one by one and starts the chat from an accepted 
   // New chat gave its place to the chat: back returns to the chat list.
   await conversation.root.getByRole("button", { name: "Back" }).click();
   await expect(page.getByRole("heading", { name: "Chats" })).toBeVisible();
+});
+
+test("the chat list's follow notice opens the follower's profile, where the request is answered", async ({
+  page,
+  api,
+}) => {
+  const ann = await api.createUser({ displayName: "Ann Ortiz" });
+  const ben = await api.createUser({ displayName: "Ben Vance" });
+  const list = new ChatListPage(page);
+  await list.open(ann);
+  await api.follow(ben, ann);
+  await expect(list.notice("Ben Vance sent you a follow request.")).toBeVisible();
+  await page.getByRole("button", { name: "View", exact: true }).click();
+
+  const profile = new ProfilePage(page);
+  await profile.waitLoaded();
+  await expect(page.getByRole("heading", { name: `@${ben.username}` })).toBeVisible();
+  await profile.button("Accept").click();
+  await expect(profile.button("Message")).toBeVisible();
+  await expect(profile.notice("Follow request accepted.")).toBeVisible();
 });
