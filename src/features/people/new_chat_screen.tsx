@@ -39,7 +39,9 @@ export function NewChatScreen({ createDeps = createNewChatDeps }: NewChatScreenP
             await openUserProfile(navigator, { userId: peer.id, initialUser: peer, request });
           },
           openChat: (user, chat) => {
-            if (route?.isCurrent) replaceWithDirectChat(navigator, directChatProps(user, chat));
+            if (!route?.isCurrent) return false;
+            replaceWithDirectChat(navigator, directChatProps(user, chat));
+            return true;
           },
         }),
       ),

@@ -26,7 +26,7 @@ function setUp() {
   const shown: string[] = [];
   const profileClosed = new Deferred<void>();
   const openProfile = vi.fn((_peer, _request: ContactRequestItem | null) => profileClosed.promise);
-  const openChat = vi.fn();
+  const openChat = vi.fn(() => true);
   const state = new NewChatState({
     api,
     session: { accessToken: "t" },

@@ -36,8 +36,11 @@ export interface NewChatDeps {
   notices: { show(text: string): NoticeHandle | undefined };
   /** Opens the profile of `peer`; resolves when it closes. */
   openProfile(peer: DirectoryUser, request: ContactRequestItem | null): Promise<void>;
-  /** Puts the direct chat with `user` in new chat's place. */
-  openChat(user: DirectoryUser, chat: ChatConversation): void;
+  /**
+   * Puts the direct chat with `user` in new chat's place; false when new chat is no longer the
+   * page on top (a profile was opened over it meanwhile), so that nothing was opened.
+   */
+  openChat(user: DirectoryUser, chat: ChatConversation): boolean;
 }
 
 /** The line under "SEARCH KOVREL" while there are no results, for the field's text as typed. */
@@ -216,7 +219,8 @@ export class NewChatState extends ChangeNotifier {
       this._deps.notices.show("Couldn't start that chat. Try again.");
       return;
     }
-    if (this.disposed) return;
-    this._deps.openChat(user.copyWith({ canMessage: true }), chat);
+    if (this.disposed || this._deps.openChat(user.copyWith({ canMessage: true }), chat)) return;
+    this._startingChat = false;
+    this.notifyListeners();
   }
 }

@@ -54,7 +54,9 @@ export function UserProfileScreen({
     () =>
       new UserProfileState(
         createDeps((user, chat) => {
-          if (route?.isCurrent) replaceWithDirectChat(navigator, directChatProps(user, chat));
+          if (!route?.isCurrent) return false;
+          replaceWithDirectChat(navigator, directChatProps(user, chat));
+          return true;
         }),
         { userId, initialUser, request },
       ),

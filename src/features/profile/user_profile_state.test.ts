@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { ApiException } from "../../api/api_exception";
-import { ContactRequestItem, DirectoryUser, type JsonMap } from "../../api/models";
+import { type ChatConversation, ContactRequestItem, DirectoryUser, type JsonMap } from "../../api/models";
 import { FollowEvent, FollowEvents } from "../../views/follow_events";
 import { Deferred, settle } from "../home/home_test_fakes";
 import {
@@ -47,7 +47,7 @@ function setUp(o: { api?: ReturnType<typeof fakeApi>; initial?: JsonMap; request
   const api = o.api ?? fakeApi();
   const shown: string[] = [];
   const events = new FollowEvents();
-  const openChat = vi.fn();
+  const openChat = vi.fn((_user: DirectoryUser, _chat: ChatConversation) => true);
   const deps: UserProfileDeps = {
     api,
     session: { accessToken: "t" },
@@ -251,6 +251,14 @@ describe("UserProfileState", () => {
     await bad.state.message();
     expect(bad.openChat).not.toHaveBeenCalled();
     expect([bad.state.error, bad.state.busy]).toEqual(["Couldn't start that chat.", false]);
+  });
+
+  it("a chat that comes back after another page covered the profile leaves the buttons usable", async () => {
+    const t = setUp({ initial: userJson({ contact_status: "accepted" }) });
+    t.openChat.mockReturnValue(false);
+    await t.state.message();
+    expect(t.openChat).toHaveBeenCalledTimes(1);
+    expect(t.state.busy).toBe(false);
   });
 
   it("reloads on a follow event about this user only, and not after disposal", async () => {

@@ -46,8 +46,11 @@ export interface UserProfileDeps {
   notices: { show(text: string): NoticeHandle | undefined };
   /** The app's follow events (`followEvents` fits). */
   followEvents: Listenable & { readonly last: FollowEvent | null };
-  /** Puts the direct chat with `user` in the profile's place. */
-  openChat(user: DirectoryUser, chat: ChatConversation): void;
+  /**
+   * Puts the direct chat with `user` in the profile's place; false when the profile is no longer
+   * the page on top (another page was opened over it meanwhile), so that nothing was opened.
+   */
+  openChat(user: DirectoryUser, chat: ChatConversation): boolean;
 }
 
 export interface UserProfileArgs {
@@ -270,8 +273,9 @@ export class UserProfileState extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    if (this.disposed) return;
-    this._deps.openChat(user, chat);
+    if (this.disposed || this._deps.openChat(user, chat)) return;
+    this._busy = false;
+    this.notifyListeners();
   }
 
   /**
