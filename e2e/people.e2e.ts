@@ -7,7 +7,9 @@ test("B finds A, follows from A's profile, and A's accept turns the open profile
   page,
   api,
 }) => {
-  const ann = await api.createUser({ displayName: "Ann Ortiz" });
+  // Found by the display name, which no other test's user shares.
+  const annName = `Ann ${api.uniqueName("Ortiz")}`;
+  const ann = await api.createUser({ displayName: annName });
   const ben = await api.createUser({ displayName: "Ben Vance" });
   const newChat = await NewChatPage.open(page, ben);
 
@@ -22,10 +24,10 @@ test("B finds A, follows from A's profile, and A's accept turns the open profile
   });
   await newChat.search.fill("An");
   await expect(newChat.results.getByText("Search by username, email, or phone.")).toBeVisible();
-  await newChat.search.fill("Ann Or");
-  await expect(newChat.results.getByText('No allowed match for "Ann Or".')).toBeVisible();
+  await newChat.search.fill(` ${annName} `);
+  await expect(newChat.results.getByText(`No allowed match for "${annName}".`)).toBeVisible();
   release();
-  const profile = await newChat.openProfileOf("Ann Or", "Ann Ortiz");
+  const profile = await newChat.openProfileOf(` ${annName} `, annName);
   await expect(page.getByRole("heading", { name: `@${ann.username}` })).toBeVisible();
   await profile.button("Follow").click();
   await expect(profile.button("Requested")).toBeVisible();
@@ -39,11 +41,11 @@ test("B finds A, follows from A's profile, and A's accept turns the open profile
   await profile.button("Message").click();
   const conversation = new ConversationPage(page);
   await conversation.waitLoaded();
-  await expect(conversation.title).toHaveText("Ann Ortiz");
+  await expect(conversation.title).toHaveText(annName);
   // The chat took the profile's place: back returns to new chat, whose search shows Ann as a contact.
   await conversation.root.getByRole("button", { name: "Back" }).click();
   await expect(newChat.heading).toBeVisible();
-  await expect(newChat.result("Ann Ortiz").getByRole("img", { name: "Can message" })).toBeVisible();
+  await expect(newChat.result(annName).getByRole("img", { name: "Can message" })).toBeVisible();
 });
 
 test("after A rejects C's request, C's open profile of A shows Follow again", async ({ page, api }) => {
