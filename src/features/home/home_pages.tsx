@@ -13,7 +13,7 @@ const ConversationScreen = lazyView(
   (m) => m.ConversationScreen,
 );
 const NewChatScreen = lazyView(
-  () => import("../conversation/new_chat_screen"),
+  () => import("../people/new_chat_screen"),
   (m) => m.NewChatScreen,
 );
 const HiddenVaultScreen = lazyView(
