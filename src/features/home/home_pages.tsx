@@ -2,8 +2,8 @@ import type { ChatConversation } from "../../api/models";
 import { KovrelTokens } from "../../theme/kovrel_tokens";
 import { lazyView } from "../../toolkit/lazy_view";
 import { type NavigatorState, pageRoute } from "../../toolkit/navigator";
-import { PlaceholderPage } from "../../toolkit/placeholder_page";
 import type { ConversationScreenProps } from "../conversation/conversation_screen";
+import { openUserProfile } from "../profile/user_profile_page";
 import type { HomePages, StepUpPage } from "./home_ports";
 
 // Pages come in chunks of their own, fetched when first opened.
@@ -66,8 +66,7 @@ export function homePages(navigator: NavigatorState): HomePages {
     newChat: () => closed(navigator.push(pageRoute(() => <NewChatScreen />, { name: "new-chat" }))),
     archived: () => closed(navigator.push(pageRoute(() => <ArchivedChatsScreen />, { name: "archived" }))),
     vault: () => closed(navigator.push(vaultRoute())),
-    // Another user's profile page is not built yet; until it is, its place shows the title.
-    userProfile: () => void navigator.push(pageRoute(() => <PlaceholderPage title="Profile" />)),
+    userProfile: (userId) => void openUserProfile(navigator, { userId }),
     watchTogether: (roomId) =>
       void navigator.push(
         pageRoute(() => (
