@@ -1,7 +1,7 @@
 // Selection mode, forwarding, clear chat and the header's calls, between people in their own
 // browser contexts.
 
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { expect } from "./fixtures";
 import { ConversationPage, chatPair, test } from "./pages/conversation";
 import type { StandInApi, TestUser } from "./support/api";
@@ -198,26 +198,29 @@ test("the header's peer and menu open their pages, and coming back from them cha
   await api.sendMessage(chatId, ben, "Still here");
   const a = await ConversationPage.open(page, ann, "Ben Vance");
 
-  const pages: [() => Promise<void>, string][] = [
-    [() => a.root.getByRole("button", { name: "Ben Vance" }).click(), "Contact info"],
+  const pages: [() => Promise<void>, Locator][] = [
+    [
+      () => a.root.getByRole("button", { name: "Ben Vance" }).click(),
+      page.getByRole("button", { name: "Block Ben Vance" }),
+    ],
     [
       async () => {
         await a.root.getByRole("button", { name: "More options" }).click();
         await page.getByRole("menuitem", { name: "Search" }).click();
       },
-      "Search",
+      page.getByRole("searchbox", { name: "Search messages" }),
     ],
     [
       async () => {
         await a.root.getByRole("button", { name: "More options" }).click();
         await page.getByRole("menuitem", { name: "Starred messages" }).click();
       },
-      "Starred messages",
+      page.getByRole("heading", { level: 1, name: "Starred messages" }),
     ],
   ];
-  for (const [open, title] of pages) {
+  for (const [open, shown] of pages) {
     await open();
-    await expect(page.getByRole("heading", { level: 1, name: title })).toBeVisible();
+    await expect(shown).toBeVisible();
     await page.getByRole("button", { name: "Back" }).last().click();
     await expect(a.title).toHaveText("Ben Vance");
     await expect(a.bubble("Still here")).toBeVisible();

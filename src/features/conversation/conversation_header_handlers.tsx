@@ -57,7 +57,7 @@ export function useHeaderHandlers(
       },
       onMenu: (choice) => {
         if (choice === "search") {
-          void openConversationSearch(navigator, { conversationId, title }).then((id) => {
+          void openConversationSearch(navigator, { conversationId, peerName: title }).then((id) => {
             if (typeof id === "string" && state.shown) void state.jumpTo(id);
           });
         } else if (choice === "starred") openStarredMessages(navigator);

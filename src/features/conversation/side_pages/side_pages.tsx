@@ -3,23 +3,26 @@
 
 import { lazyView } from "../../../toolkit/lazy_view";
 import { type NavigatorState, pageRoute } from "../../../toolkit/navigator";
-import type { ContactInfoScreenProps } from "./contact_info_screen";
-import type { ConversationSearchScreenProps } from "./conversation_search_screen";
+import type { ContactInfoScreenProps } from "../contact_info_screen";
+import type { ConversationSearchScreenProps } from "../conversation_search_screen";
 
 const ContactInfoScreen = lazyView(
-  () => import("./contact_info_screen"),
+  () => import("../contact_info_screen"),
   (m) => m.ContactInfoScreen,
 );
 const ConversationSearchScreen = lazyView(
-  () => import("./conversation_search_screen"),
+  () => import("../conversation_search_screen"),
   (m) => m.ConversationSearchScreen,
 );
 const StarredMessagesScreen = lazyView(
-  () => import("./starred_messages_screen"),
+  () => import("../../starred/starred_messages_screen"),
   (m) => m.StarredMessagesScreen,
 );
 
-/** Resolves with what the contact page pops (a map of "blocked" and "locked"), if anything. */
+/**
+ * Resolves with what the contact page pops, a map of "blocked" and "locked"; with nothing when
+ * the page went otherwise (its chunk never came and its Back was used).
+ */
 export function openContactInfo(navigator: NavigatorState, props: ContactInfoScreenProps): Promise<unknown> {
   return navigator.push(pageRoute<unknown>(() => <ContactInfoScreen {...props} />, { name: "contact-info" }));
 }
