@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readSymbolPath, symbolPaths } from "./symbol_paths_plugin";
+import { readSymbolPath, symbolImports, symbolPaths } from "./symbol_paths_plugin";
 
 const svg = (body: string, viewBox = "0 -960 960 960") =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="${viewBox}">${body}</svg>`;
@@ -32,5 +32,22 @@ describe("symbol paths", () => {
   ])("refuses a file with %s rather than drawing it wrong", (_, text) => {
     writeFileSync(join(dir, "odd.svg"), text);
     expect(() => readSymbolPath(dir, "odd")).toThrow(/not a single path/);
+  });
+});
+
+describe("the symbols a module names", () => {
+  const names = new Set(["lock", "star", "push_pin"]);
+  it.each([
+    [
+      "a JSX prop and a ternary",
+      'jsx(Icon, { name: on ? "star" : \'lock\' }); x = "lock";',
+      ["star", "lock"],
+    ],
+    ["a template literal without expressions", "icon = `push_pin`;", ["push_pin"]],
+    ["words that are no symbol, or part of a longer text", 'a = "locked"; b = "lock it"; c = lock;', []],
+  ])("are read from its string literals: %s", (_, code, expected) => {
+    expect(symbolImports(code, names)).toBe(
+      expected.map((name) => `import "virtual:symbol/${name}";`).join("\n"),
+    );
   });
 });

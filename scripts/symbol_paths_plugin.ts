@@ -1,9 +1,14 @@
 // Reads the outline of each symbol the app names out of the Material Symbols SVG files at build
-// time and serves them as one module, `virtual:symbol-paths`: a table from the app's name to its
-// plain and filled path. The rest of the set never reaches the bundle.
+// time. Each symbol is a module of its own, `virtual:symbol/<name>`, that puts its plain and filled
+// path into the shared table `virtual:symbol-paths`; a source module that names a symbol (any
+// string literal equal to a listed name) imports that symbol's module. So each symbol travels in
+// the chunk of the code that names it, the entry holds only what the signed-out screens name, and
+// the rest of the set never reaches the bundle. Strings that merely look like a symbol's name
+// ("close" of a socket) bring along a few hundred bytes, never a missing icon.
 //
 //   plugins: [symbolPathsPlugin(ICON_FILES)]      // vite.config.ts
 //   import { SYMBOL_PATHS } from "virtual:symbol-paths";
+//   import "virtual:symbol-paths/every";          // every listed symbol, for the table's own test
 
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -12,7 +17,9 @@ import type { Plugin } from "vite";
 import { compactPath } from "./compact_path.ts";
 
 export const SYMBOL_PATHS_MODULE = "virtual:symbol-paths";
-const RESOLVED_ID = `\0${SYMBOL_PATHS_MODULE}`;
+const EVERY_SYMBOL_MODULE = `${SYMBOL_PATHS_MODULE}/every`;
+const SYMBOL_MODULE = "virtual:symbol/";
+const RESOLVED = "\0";
 
 /** The rounded style of the weight-400 set. */
 export function roundedSymbolsDir(): string {
@@ -50,11 +57,62 @@ export function symbolPaths(
   return paths;
 }
 
+const STRING_LITERAL = /(["'`])([a-z0-9_]+)\1/g;
+const SOURCE_FILE = /\.(?:[cm]?[jt]sx?)$/;
+
+/**
+ * The imports to append to a source module: one per listed symbol among its string literals, in
+ * the order first named. Appended at the end, they move no code (imports run before the module's
+ * body wherever they stand), so its source map stays as it is.
+ */
+export function symbolImports(code: string, names: ReadonlySet<string>): string {
+  const named = new Set<string>();
+  for (const match of code.matchAll(STRING_LITERAL)) {
+    const name = match[2] as string;
+    if (names.has(name)) named.add(name);
+  }
+  return [...named].map((name) => `import ${JSON.stringify(SYMBOL_MODULE + name)};`).join("\n");
+}
+
 export function symbolPathsPlugin(files: Readonly<Record<string, string>>): Plugin {
+  const names = new Set(Object.keys(files));
+  let table: Record<string, readonly [string, string]> | undefined;
+  const paths = () => {
+    table ??= symbolPaths(files);
+    return table;
+  };
+  const setter = (name: string) =>
+    `SYMBOL_PATHS[${JSON.stringify(name)}] = ${JSON.stringify(paths()[name])};`;
+  const fromTable = `import { SYMBOL_PATHS } from ${JSON.stringify(SYMBOL_PATHS_MODULE)};\n`;
   return {
     name: "kovrel-symbol-paths",
-    resolveId: (id) => (id === SYMBOL_PATHS_MODULE ? RESOLVED_ID : null),
-    load: (id) =>
-      id === RESOLVED_ID ? `export const SYMBOL_PATHS = ${JSON.stringify(symbolPaths(files))};\n` : null,
+    resolveId: (id) =>
+      id === SYMBOL_PATHS_MODULE ||
+      id === EVERY_SYMBOL_MODULE ||
+      (id.startsWith(SYMBOL_MODULE) && names.has(id.slice(SYMBOL_MODULE.length)))
+        ? RESOLVED + id
+        : null,
+    load: (id) => {
+      if (!id.startsWith(RESOLVED)) return null;
+      const module = id.slice(RESOLVED.length);
+      if (module === SYMBOL_PATHS_MODULE) {
+        return "export const SYMBOL_PATHS = {};\n";
+      }
+      if (module === EVERY_SYMBOL_MODULE) return `${fromTable}${[...names].map(setter).join("\n")}\n`;
+      if (module.startsWith(SYMBOL_MODULE))
+        return `${fromTable}${setter(module.slice(SYMBOL_MODULE.length))}\n`;
+      return null;
+    },
+    transform: (code, id) => {
+      if (
+        id.startsWith(RESOLVED) ||
+        id.includes("/node_modules/") ||
+        !SOURCE_FILE.test(id.split("?")[0] as string)
+      ) {
+        return null;
+      }
+      const imports = symbolImports(code, names);
+      return imports === "" ? null : { code: `${code}\n${imports}\n`, map: null };
+    },
   };
 }

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 
 import { SYMBOL_PATHS } from "virtual:symbol-paths";
+// Every listed symbol, for the table's test; elsewhere each comes with the code that names it.
+import "virtual:symbol-paths/every";
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { Icon } from "./icon";
