@@ -1,6 +1,7 @@
 // Icons are drawn inline with the page: a first visit waits for no icon font.
 
 import { expect, test } from "./fixtures";
+import { ConversationPage, chatPair } from "./pages/conversation";
 
 const LARGEST_FONT_BYTES = 100 * 1024;
 
@@ -38,4 +39,21 @@ test("a fresh visit shows the method screen with its icons and fetches no large 
   expect(fetched.filter((font) => font.bytes > LARGEST_FONT_BYTES)).toEqual([]);
   const faces = await page.evaluate(() => [...document.fonts].map((face) => face.family));
   expect(faces.filter((family) => /symbols/i.test(family))).toEqual([]);
+});
+
+test("the pages loaded later bring their own icons: every icon of the chat list and a conversation is drawn", async ({
+  page,
+  api,
+}) => {
+  const { ann } = await chatPair(api);
+  const chat = await ConversationPage.open(page, ann, "Ben Vance");
+  await chat.send("Icons");
+  await expect(chat.bubble("Icons")).toBeVisible();
+  const undrawn = await page
+    .locator("svg.k-icon")
+    .evaluateAll((icons) =>
+      icons.filter((icon) => icon.querySelector("path") === null).map((icon) => icon.outerHTML.slice(0, 120)),
+    );
+  expect(undrawn).toEqual([]);
+  expect(await page.locator("svg.k-icon").count()).toBeGreaterThan(5);
 });
