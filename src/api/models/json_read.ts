@@ -195,3 +195,11 @@ export class JsonReader {
     });
   }
 }
+
+/** A user's id (of the signed-in profile or a record) as text: text or a number written out; else null. */
+export function userIdOf(user: JsonMap | null | undefined): string | null {
+  const id = user?.id;
+  if (typeof id === "string") return id === "" ? null : id;
+  if (typeof id === "number" && Number.isFinite(id)) return String(id);
+  return null;
+}

@@ -9,7 +9,7 @@
 // Requests are never cancelled: a reply whose query no longer matches the field is dropped, and
 // the newer search brings its own.
 
-import { ChatMessage, type JsonMap, type MessagePage } from "../../api/models";
+import { ChatMessage, type JsonMap, type MessagePage, userIdOf } from "../../api/models";
 import { ChangeNotifier } from "../../toolkit/notifier";
 
 export const SEARCH_DEBOUNCE_MS = 300;
@@ -113,10 +113,7 @@ export class ConversationSearchState extends ChangeNotifier {
     return this._query;
   }
   get myId(): string | null {
-    const id = this._deps.session.user?.id;
-    if (typeof id === "string") return id;
-    if (typeof id === "number") return String(id);
-    return null;
+    return userIdOf(this._deps.session.user);
   }
 
   onChanged(text: string): void {

@@ -196,11 +196,5 @@ export function isListFiltered(filter: HomeFilter, search: string): boolean {
   return search.trim() !== "" || filter !== "all";
 }
 
-/** The signed-in user's id as text, or null. */
-export function userIdOf(user: JsonMap | null): string | null {
-  const id = jsonText(user?.id);
-  return id === null || id === "" ? null : id;
-}
-
 /** Minimum length (UTF-16 code units) of a search text that is tried as the secret code. */
 export const SECRET_CODE_MIN_LENGTH = 4;

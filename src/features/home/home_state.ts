@@ -1,6 +1,6 @@
 import type { Unsubscribe } from "../../api/event_stream";
 import { JoinRetry } from "../../api/join_retry";
-import { ChatConversation, type JsonMap } from "../../api/models";
+import { ChatConversation, type JsonMap, userIdOf } from "../../api/models";
 import { ChangeNotifier } from "../../toolkit/notifier";
 import {
   classifyUserEvent,
@@ -10,7 +10,6 @@ import {
   selectedConversation,
   unreadTotal,
   upsertConversation,
-  userIdOf,
   visibleConversations,
   WATCH_INVITE_TEXT,
   watchInviteRoom,

@@ -1,5 +1,5 @@
 import type { JsonMap } from "../../api/api_client";
-import type { ChatConversation } from "../../api/models";
+import { type ChatConversation, userIdOf } from "../../api/models";
 import { ChangeNotifier } from "../../toolkit/notifier";
 
 /** The requests of the vault. */
@@ -30,14 +30,6 @@ export interface VaultRowView {
   previewDeleted: boolean;
   /** The time and the badge stand out while something is unread. */
   unread: boolean;
-}
-
-/** The signed-in user's id as text, or null. */
-function userIdOf(user: JsonMap | null): string | null {
-  const id = user?.id;
-  if (typeof id === "string") return id;
-  if (typeof id === "number") return String(id);
-  return null;
 }
 
 export function vaultRowView(c: ChatConversation, myId: string | null): VaultRowView {

@@ -8,7 +8,7 @@
 // Removing a star here leaves an open conversation's loaded messages as they are: they show the
 // star until they are loaded again.
 
-import { ChatMessage, type JsonMap } from "../../api/models";
+import { ChatMessage, type JsonMap, userIdOf } from "../../api/models";
 import { ChangeNotifier } from "../../toolkit/notifier";
 
 export const UNSTAR_FAILED_TEXT = "Could not remove star";
@@ -69,13 +69,6 @@ export function preview(m: ChatMessage): string {
 /** "7 Mar": the local day and month, without a year or a time. */
 export function dateLabel(t: Date): string {
   return `${t.getDate()} ${MONTHS[t.getMonth()]}`;
-}
-
-function userIdOf(user: JsonMap | null): string | null {
-  const id = user?.id;
-  if (typeof id === "string") return id;
-  if (typeof id === "number") return String(id);
-  return null;
 }
 
 export class StarredState extends ChangeNotifier {

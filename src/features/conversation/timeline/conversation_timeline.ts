@@ -3,7 +3,7 @@
 // and the expiry clock), with the transitions that change them. `ConversationState` adds the
 // server: pages, the connection, read marks and jumps.
 
-import { ChatMessage, type JsonMap, PeerPresence, type ReactionGroup } from "../../../api/models";
+import { ChatMessage, type JsonMap, PeerPresence, type ReactionGroup, userIdOf } from "../../../api/models";
 import { ChangeNotifier } from "../../../toolkit/notifier";
 import type { ConversationArgs, ConversationDeps, TimelineViewport } from "../conversation_ports";
 import type { TimelineEvent } from "./timeline_events";
@@ -24,14 +24,6 @@ import {
 } from "./timeline_reducer";
 
 const HIGHLIGHT_MS = 1_800;
-
-/** The signed-in user's id from the profile map, as text. */
-function idOf(user: JsonMap | null): string | null {
-  const id = user?.id;
-  if (typeof id === "string") return id;
-  if (typeof id === "number") return String(id);
-  return null;
-}
 
 export abstract class ConversationTimeline extends ChangeNotifier {
   readonly conversationId: string;
@@ -86,7 +78,7 @@ export abstract class ConversationTimeline extends ChangeNotifier {
     return this.accessToken !== null;
   }
   get myId(): string | null {
-    return idOf(this._deps.session.user);
+    return userIdOf(this._deps.session.user);
   }
   /** False once disposed: late results are dropped. */
   get shown(): boolean {
