@@ -196,11 +196,17 @@ export async function showMessageActions(m: ChatMessage, host: MessageActionsHos
   }
 }
 
-/** "Delete message?": for everyone (own and recent enough), for me, or cancel. */
-async function confirmDelete(m: ChatMessage, host: MessageActionsHost): Promise<void> {
-  const forEveryone = canDeleteForEveryone(m, host.state.isMine(m));
-  const scope = await sheet<"me" | "everyone">(host, "Delete message?", (close) => (
-    <SheetFrame title="Delete message?">
+/**
+ * The delete sheet titled `title`: "Delete for everyone" (only when `forEveryone`), "Delete for me"
+ * or "Cancel"; resolves with the scope chosen, or undefined.
+ */
+export function chooseDeleteScope(
+  host: Pick<MessageActionsHost, "navigator">,
+  title: string,
+  forEveryone: boolean,
+): Promise<"me" | "everyone" | undefined> {
+  return sheet<"me" | "everyone">(host, title, (close) => (
+    <SheetFrame title={title}>
       {forEveryone && (
         <SheetAction
           icon="public_off"
@@ -214,6 +220,12 @@ async function confirmDelete(m: ChatMessage, host: MessageActionsHost): Promise<
       <SheetAction icon="close" label="Cancel" onPress={() => close()} />
     </SheetFrame>
   ));
+}
+
+/** "Delete message?": for everyone (own and recent enough), for me, or cancel. */
+async function confirmDelete(m: ChatMessage, host: MessageActionsHost): Promise<void> {
+  const forEveryone = canDeleteForEveryone(m, host.state.isMine(m));
+  const scope = await chooseDeleteScope(host, "Delete message?", forEveryone);
   if (scope !== undefined) await host.actions.deleteMessage(m, scope);
 }
 

@@ -9,7 +9,7 @@ import { KovrelTokens } from "../../../theme/kovrel_tokens";
 import { IconButton } from "../../../toolkit/icon_button";
 import type { NavigatorState } from "../../../toolkit/navigator";
 import { UserAvatar } from "../../../views/user_avatar";
-import { SheetAction, SheetFrame, sheet } from "../actions/message_actions_sheet";
+import { chooseDeleteScope, sheet } from "../actions/message_actions_sheet";
 import { bulkDeleteTitle, type ConversationSelection, isForwardable } from "./conversation_selection";
 import "./selection.css";
 
@@ -55,21 +55,7 @@ export async function confirmBulkDelete(host: SelectionHost): Promise<void> {
   if (candidates.length === 0) return;
   const forEveryone = selection.canDeleteAllForEveryone(candidates);
   const title = bulkDeleteTitle(candidates.length);
-  const scope = await sheet<"me" | "everyone">(host, title, (close) => (
-    <SheetFrame title={title}>
-      {forEveryone && (
-        <SheetAction
-          icon="public_off"
-          label="Delete for everyone"
-          filled
-          danger
-          onPress={() => close("everyone")}
-        />
-      )}
-      <SheetAction icon="delete" label="Delete for me" filled onPress={() => close("me")} />
-      <SheetAction icon="close" label="Cancel" onPress={() => close()} />
-    </SheetFrame>
-  ));
+  const scope = await chooseDeleteScope(host, title, forEveryone);
   if (scope !== undefined) await selection.bulkDelete(candidates, scope);
 }
 
