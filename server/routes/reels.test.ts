@@ -373,4 +373,35 @@ describe("the statements of the reel lists", () => {
     expect(twenty).toEqual(one);
     expect(one.filter(([, spent]) => spent.prepared > 0)).toEqual([]);
   });
+
+  it("of every write prepare nothing the second time round", async () => {
+    const app = await start();
+    const ann = makeUser(app, "ann");
+    const bob = makeUser(app, "bob");
+    await makeContacts(app, ann, bob);
+    const chat = (await call(app, "POST", "/conversations", ann, { user_id: bob.id })).data.id as string;
+    const prepared = async () =>
+      ((await app.call("GET", "/__test__/statements")).data.prepared as number) ?? 0;
+    for (let round = 0; round < 2; round++) {
+      const reel = await publish(app, ann, { audio_id: "snd_golden_hour" });
+      const steps: [string, () => Promise<unknown>][] = [
+        ["publish", () => publish(app, ann)],
+        ["comment", () => call(app, "POST", `/reels/${reel.id}/comments`, bob, { body: "hi" })],
+        ["save", () => call(app, "POST", `/reels/${reel.id}/save`, bob)],
+        ["collection", () => call(app, "POST", "/collections", bob, { name: `c${round}` })],
+        [
+          "share",
+          () => sendAs(app, bob, chat, { body: "", client_tag: `s${round}`, reel_id: reel.id, type: "reel" }),
+        ],
+        ["streaks", () => call(app, "GET", "/streaks", bob)],
+        ["me", () => call(app, "GET", "/me", bob)],
+        ["sounds", () => call(app, "GET", "/sounds", bob)],
+      ];
+      for (const [name, step] of steps) {
+        const before = await prepared();
+        await step();
+        if (round === 1) expect([name, (await prepared()) - before]).toEqual([name, 0]);
+      }
+    }
+  });
 });
