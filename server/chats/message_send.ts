@@ -24,7 +24,7 @@ import { findMessageByTag, insertMessageInTransaction, type NewMessage } from ".
 import { checkSendInDirect } from "./messaging_rules";
 import { presenceTracker } from "./presence";
 import { deliverToOnline, publishReceipt, RECEIPT_DELIVERED, type Receipt } from "./receipts";
-import { reelExists } from "./reel_lookup";
+import { reelShareable } from "./reel_lookup";
 import type { ConversationRow, MessageRow } from "./rows";
 import { prepared } from "./statements";
 
@@ -96,7 +96,7 @@ function resolveType(deps: ChatDeps, senderId: string, input: SendInput): string
   if (type === "reel" || input.reelId !== undefined) {
     if (type !== undefined && type !== "reel") throw invalid("type", `A shared reel has the type "reel"`);
     if (input.attachmentIds.length > 0) throw invalid("attachment_ids", "A shared reel has no attachments");
-    if (!input.reelId || !reelExists(db, input.reelId)) throw invalid("reel_id", "No such reel");
+    if (!input.reelId || !reelShareable(db, input.reelId, senderId)) throw invalid("reel_id", "No such reel");
     return "reel";
   }
   if (input.attachmentIds.length === 0) {

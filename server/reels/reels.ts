@@ -152,10 +152,6 @@ export function insertReel(db: Database, reel: NewReel): string {
   return id;
 }
 
-export function reelExistsInStore(db: Database, reelId: string): boolean {
-  return prepared(db, "SELECT 1 FROM reels WHERE id = ?").get(reelId) !== undefined;
-}
-
 /** The reel when the viewer may see it; else undefined (a hidden reel reads as missing). */
 export function visibleReel(db: Database, viewerId: string, reelId: string): ReelRow | undefined {
   return prepared(db, `${REEL_SELECT} WHERE r.id = @reel AND ${VISIBLE}`).get({

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { listOf, type Member, makeContacts, makeUser, recordUserEvents, sendAs } from "../chats/test_support";
+import {
+  directChat,
+  listOf,
+  type Member,
+  makeContacts,
+  makeUser,
+  recordUserEvents,
+  sendAs,
+} from "../chats/test_support";
 import { publish, startReelStandIn, uploadImage } from "../reels/test_support";
 import { closedAfterEach } from "../testing/closed_after_each";
 import type { TestStandIn } from "../testing/stand_in_fixture";
@@ -39,6 +47,8 @@ describe("who sees a reel", () => {
       if (relation === "contact blocked by the creator")
         await call(app, "POST", "/blocks", ann, { user_id: viewer.id });
 
+      // A chat of the viewer's own to share the reel into.
+      const chat = await directChat(app, viewer, makeUser(app, "cal"));
       const visibilities = ["everyone", "followers", "close_friends"] as const;
       for (const [i, visibility] of visibilities.entries()) {
         const reel = await publish(app, ann, {
@@ -64,6 +74,9 @@ describe("who sees a reel", () => {
           add:
             (await call(app, "POST", `/collections/${collection}/reels`, viewer, { reel_id: id })).status ===
             200,
+          share:
+            (await sendAs(app, viewer, chat, { body: "", client_tag: `s${i}`, reel_id: id, type: "reel" }))
+              .status === 201,
           image: (await app.call("GET", `/media/${reel.media_id}`, { token: viewer.token })).status === 200,
           apiImage: (await call(app, "GET", `/media/${reel.media_id}`, viewer)).status === 200,
         };
