@@ -3,6 +3,7 @@ import { callSocket, placeCall, ringSocket, startCallPair } from "../calls/test_
 import { makeContacts, makeUser } from "../chats/test_support";
 import { userTopic } from "../realtime/user_topic";
 import { closedAfterEach } from "../testing/closed_after_each";
+import type { SocketClient } from "../testing/socket_client";
 
 const closeAfter = closedAfterEach();
 
@@ -122,5 +123,34 @@ describe("POST /calls", () => {
     });
     expect(afterReset.error?.code).toBe("unavailable");
     caller.close();
+  });
+});
+
+describe("the statements of a call", () => {
+  it("are prepared once: a second call, its accept, connect and hang-up prepare nothing and run as many", async () => {
+    const { app, ann, bob } = await pair();
+    const counts = async () =>
+      (await app.call("GET", "/__test__/statements")).data as { prepared: number; run: number };
+    // Sockets stay open until the end: a closing one changes presence, which is not the call's cost.
+    const sockets: SocketClient[] = [];
+    const wholeCall = async () => {
+      const callId = await placeCall(app, ann, bob);
+      const topic = `call:${callId}`;
+      const caller = await callSocket(app, ann, callId);
+      const callee = await callSocket(app, bob, callId);
+      await callee.push(topic, "accept");
+      await callee.push(topic, "connected");
+      await caller.push(topic, "hangup");
+      sockets.push(caller, callee);
+    };
+    await wholeCall();
+    const before = await counts();
+    await wholeCall();
+    const between = await counts();
+    await wholeCall();
+    const after = await counts();
+    expect(between.prepared - before.prepared).toBe(0);
+    expect(after.run - between.run).toBe(between.run - before.run);
+    for (const socket of sockets) socket.close();
   });
 });
