@@ -14,6 +14,7 @@
 //   schemaVersion(db);            // the version a file is at
 
 import { authSchema } from "../auth/schema";
+import { callsSchema } from "../calls/schema";
 import { chatsSchema, unreadCountSchema } from "../chats/schema";
 import { lockedChatsSchema } from "../locked_chats/schema";
 import { mediaAudioSchema, mediaSchema } from "../media/media_store";
@@ -59,6 +60,10 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     name: "reels: reels, their tags, comments and comment likes, and collections",
     up: (db) => db.exec(reelsSchema),
+  },
+  {
+    name: "calls are kept for the history",
+    up: (db) => db.exec(callsSchema),
   },
 ];
 

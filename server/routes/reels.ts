@@ -34,7 +34,6 @@ import {
   REEL_LIST_MAX,
   type ReelRow,
   reelCount,
-  reelExistsInStore,
   reelRecord,
   reelsBySound,
   seesReelMedia,
@@ -116,7 +115,7 @@ const records = (rows: readonly ReelRow[]) => rows.map(reelRecord);
 
 export function register(router: Router, deps: ModuleDeps): void {
   const { db, bus, users } = deps;
-  setReelLookup(db, (reelId) => reelExistsInStore(db, reelId));
+  setReelLookup(db, (reelId, senderId) => visibleReel(db, senderId, reelId) !== undefined);
   addMediaViewRule(db, (userId, mediaId) => seesReelMedia(db, userId, mediaId));
   users.addFields((store, userId) => ({
     reel_count: reelCount(store, userId),
