@@ -7,6 +7,7 @@
 // the build. Where the set renamed a symbol, the app keeps the old name and points at the new file.
 
 export const ICON_FILES = {
+  add: "add",
   add_circle: "add_circle",
   admin_panel_settings: "admin_panel_settings",
   alternate_email: "alternate_email",
@@ -15,6 +16,7 @@ export const ICON_FILES = {
   arrow_forward: "arrow_forward",
   attach_file: "attach_file",
   block: "block",
+  bookmark: "bookmark",
   broken_image: "broken_image",
   call: "call",
   chat_bubble: "chat_bubble",
