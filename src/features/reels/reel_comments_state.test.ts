@@ -8,7 +8,7 @@ import {
 } from "./reel_comments_state";
 
 const NOW = new Date("2024-05-01T12:00:00Z");
-const before = (ms: number) => new Date(NOW.getTime() - ms).toISOString();
+const earlier = (ms: number) => new Date(NOW.getTime() - ms).toISOString();
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 
@@ -17,15 +17,15 @@ describe("ago", () => {
     [undefined, ""],
     ["", ""],
     ["yesterday", ""],
-    [before(30_000), "now"],
+    [earlier(30_000), "now"],
     [new Date(NOW.getTime() + HOUR).toISOString(), "now"],
-    [before(90_000), "1m"],
-    [before(59 * MIN), "59m"],
-    [before(60 * MIN), "1h"],
-    [before(23 * HOUR + 59 * MIN), "23h"],
-    [before(24 * HOUR), "1d"],
-    [before(47 * HOUR), "1d"],
-    [before(49 * HOUR), "2d"],
+    [earlier(90_000), "1m"],
+    [earlier(59 * MIN), "59m"],
+    [earlier(60 * MIN), "1h"],
+    [earlier(23 * HOUR + 59 * MIN), "23h"],
+    [earlier(24 * HOUR), "1d"],
+    [earlier(47 * HOUR), "1d"],
+    [earlier(49 * HOUR), "2d"],
   ])("%j is %j", (value, label) => {
     expect(ago(value, NOW)).toBe(label);
   });
@@ -37,7 +37,7 @@ describe("commentFromApi", () => {
       {
         id: 9,
         author: { id: 3, display_name: "Mia Stone", username: "mia" },
-        inserted_at: before(5 * MIN),
+        inserted_at: earlier(5 * MIN),
         body: "Nice",
         like_count: 2,
         liked_by_viewer: true,

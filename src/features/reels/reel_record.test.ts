@@ -22,11 +22,14 @@ describe("the handle and initials", () => {
     [{ display_name: " Blue " }, " Blue ", "BL"],
     [{}, "someone", "SO"],
     [{ username: "j.doe" }, "j.doe", "JD"],
-  ])("%j", (creator, handle, initials) => {
-    expect(reelHandle(creator.username, creator.display_name)).toBe(handle);
-    const reel = reelFromApi({ creator });
-    expect([reel.handle, reel.initials]).toEqual([handle, initials]);
-  });
+  ] as [{ username?: string; display_name?: string }, string, string][])(
+    "%j",
+    (creator, handle, initials) => {
+      expect(reelHandle(creator.username, creator.display_name)).toBe(handle);
+      const reel = reelFromApi({ creator });
+      expect([reel.handle, reel.initials]).toEqual([handle, initials]);
+    },
+  );
 });
 
 describe("reelFromApi", () => {

@@ -1,7 +1,7 @@
 // The pages and sheets the Reels tab opens, each in a chunk of its own, fetched when first used.
 //
 //   const published = await openCreateReel(navigator);   // true once a reel was published
-//   await showReelComments(reel.id);                     // resolves when the sheet closes
+//   await showReelComments(navigator, reel.id);                    // resolves when the sheet closes
 //   openReelCreatorProfile(navigator, reel.creatorId);   // returns at once
 
 import { lazyView } from "../../toolkit/lazy_view";
@@ -24,7 +24,7 @@ export function openReelCreatorProfile(navigator: NavigatorState, userId: string
 }
 
 /** The comments of a reel in a sheet; an empty id shows the sample comments. */
-export async function showReelComments(reelId: string): Promise<void> {
+export async function showReelComments(navigator: NavigatorState, reelId: string): Promise<void> {
   const { showReelCommentsSheet } = await import("./reel_comments_sheet");
-  await showReelCommentsSheet(reelId);
+  await showReelCommentsSheet(navigator, reelId);
 }

@@ -3,7 +3,7 @@
 // the mouse wheel (scroll snapping) and by the keyboard (arrows, Page Up/Down, Home, End).
 // `ReelsState` holds the list; the samples show until the server answers with reels.
 
-import { type KeyboardEvent, useCallback, useRef } from "react";
+import { type KeyboardEvent, useCallback, useMemo, useRef } from "react";
 import { auth } from "../../auth/auth_controller";
 import { SessionApiClient } from "../../auth/session_api_client";
 import { cssColor } from "../../theme/color";
@@ -12,12 +12,17 @@ import { IconButton } from "../../toolkit/icon_button";
 import { type NavigatorState, useNavigator } from "../../toolkit/navigator";
 import { notices } from "../../toolkit/notices";
 import { usePressHandlers } from "../../toolkit/press_handlers";
+import { useStillShown } from "../../toolkit/still_shown";
 import { useListenable } from "../../toolkit/use_listenable";
 import { useOwned } from "../../toolkit/use_owned";
 import { ReelMediaImage } from "../../views/reel_media";
+import {
+  type ReelSheetOpener,
+  showReelShareOptions,
+  showSaveToCollectionSheet,
+} from "../collections/reel_share_page";
 import { openExplore, openSoundReels } from "../explore/explore_page";
 import type { Reel } from "./reel_record";
-import { showReelShareOptions, showSaveToCollectionSheet } from "./reel_share_seam";
 import { openCreateReel, openReelCreatorProfile, showReelComments } from "./reels_pages";
 import { type ReelsDeps, ReelsState } from "./reels_state";
 import "./reels_screen.css";
@@ -31,11 +36,13 @@ function createReelsDeps(): ReelsDeps {
 /** The Reels tab; it loads the feed once, when the shell creates it, and after a publish. */
 export function ReelsScreen({ createDeps = createReelsDeps }: { createDeps?: () => ReelsDeps } = {}) {
   const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const opener = useMemo<ReelSheetOpener>(() => ({ navigator, stillShown }), [navigator, stillShown]);
   const state = useOwned(() => new ReelsState(createDeps()), { start: (s) => s.start() });
   useListenable(state);
-  const pager = useRef<HTMLDivElement | null>(null);
+  const pager = useRef<HTMLElement | null>(null);
 
-  const onKeyDown = useCallback((e: KeyboardEvent<HTMLDivElement>) => {
+  const onKeyDown = useCallback((e: KeyboardEvent<HTMLElement>) => {
     const el = pager.current;
     if (!el || e.target !== el) return;
     const page = Math.round(el.scrollTop / Math.max(1, el.clientHeight));
@@ -58,24 +65,25 @@ export function ReelsScreen({ createDeps = createReelsDeps }: { createDeps?: () 
   return (
     // The pager takes the focus so that the arrow keys turn its pages.
     // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is reachable by keyboard.
-    <div ref={pager} className="k-reels" role="region" aria-label="Reels" tabIndex={0} onKeyDown={onKeyDown}>
+    <section ref={pager} className="k-reels" aria-label="Reels" tabIndex={0} onKeyDown={onKeyDown}>
       {state.reels.map((reel, i) => (
         // The samples carry no ids; pages keep their places so the pager keeps its page on a reload.
         // biome-ignore lint/suspicious/noArrayIndexKey: pages are replaced whole, never edited.
-        <ReelPage key={i} reel={reel} state={state} navigator={navigator} position={i} />
+        <ReelPage key={i} reel={reel} state={state} opener={opener} position={i} />
       ))}
-    </div>
+    </section>
   );
 }
 
 interface ReelPageProps {
   reel: Reel;
   state: ReelsState;
-  navigator: NavigatorState;
+  opener: ReelSheetOpener;
   position: number;
 }
 
-function ReelPage({ reel, state, navigator, position }: ReelPageProps) {
+function ReelPage({ reel, state, opener, position }: ReelPageProps) {
+  const navigator = opener.navigator;
   const openProfile =
     reel.creatorId === "" ? undefined : () => openReelCreatorProfile(navigator, reel.creatorId);
   return (
@@ -97,7 +105,7 @@ function ReelPage({ reel, state, navigator, position }: ReelPageProps) {
       <div className="k-reel__play" aria-hidden="true">
         <Icon name="play_arrow" size={72} />
       </div>
-      <ReelActions reel={reel} state={state} navigator={navigator} openProfile={openProfile} />
+      <ReelActions reel={reel} state={state} opener={opener} openProfile={openProfile} />
       <ReelCaption reel={reel} navigator={navigator} openProfile={openProfile} />
     </article>
   );
@@ -109,10 +117,15 @@ interface PartProps {
   openProfile: (() => void) | undefined;
 }
 
-function ReelActions({ reel, state, navigator, openProfile }: PartProps & { state: ReelsState }) {
+function ReelActions({
+  reel,
+  state,
+  opener,
+  openProfile,
+}: Omit<PartProps, "navigator"> & { state: ReelsState; opener: ReelSheetOpener }) {
   const save = usePressHandlers(
     () => void state.save(reel.id),
-    () => void state.saveTo(reel.id, (id) => showSaveToCollectionSheet(navigator, id)),
+    () => void state.saveTo(reel.id, (id) => showSaveToCollectionSheet(opener, id)),
   );
   return (
     <div className="k-reel__actions">
@@ -139,7 +152,7 @@ function ReelActions({ reel, state, navigator, openProfile }: PartProps & { stat
         type="button"
         className="k-reel__stat"
         aria-label={`Comments, ${reel.comments}`}
-        onClick={() => void showReelComments(reel.id)}
+        onClick={() => void showReelComments(opener.navigator, reel.id)}
       >
         <Icon name="mode_comment" size={30} />
         <span aria-hidden="true">{reel.comments}</span>
@@ -148,7 +161,7 @@ function ReelActions({ reel, state, navigator, openProfile }: PartProps & { stat
         type="button"
         className="k-reel__stat"
         aria-label={`Share, ${reel.shares}`}
-        onClick={() => void showReelShareOptions(navigator, reel.id)}
+        onClick={() => void showReelShareOptions(opener, reel.id)}
       >
         <Icon name="send" size={30} />
         <span aria-hidden="true">{reel.shares}</span>
