@@ -39,7 +39,7 @@ export async function showReelCommentsSheet(
     for (;;) {
       const author = await showBottomSheet<string>(
         (close) => <ReelCommentsSheet state={state} onClose={() => close()} onOpenAuthor={close} />,
-        { ariaLabel: "Comments", className: "k-comments-sheet" },
+        { className: "k-comments-sheet" },
       );
       if (author === undefined) return;
       await openUserProfile(navigator, { userId: author });
