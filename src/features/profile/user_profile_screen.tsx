@@ -12,16 +12,11 @@ import { PullIndicator, usePullToRefresh } from "../../toolkit/pull_to_refresh";
 import { useListenable } from "../../toolkit/use_listenable";
 import { useOwned } from "../../toolkit/use_owned";
 import { followEvents } from "../../views/follow_events";
+import { compactOrNull } from "../../views/reel_counts";
 import { ReelMediaImage } from "../../views/reel_media";
 import { UserAvatar } from "../../views/user_avatar";
 import { directChatProps, replaceWithDirectChat } from "../people/direct_chat_page";
-import {
-  compact,
-  compactOrNull,
-  profileActions,
-  type UserProfileDeps,
-  UserProfileState,
-} from "./user_profile_state";
+import { compact, profileActions, type UserProfileDeps, UserProfileState } from "./user_profile_state";
 import "./user_profile_screen.css";
 
 export interface UserProfileScreenProps {

@@ -12,16 +12,11 @@
 // except Reject, which keeps "declined_incoming" until the next load.
 
 import { ApiException } from "../../api/api_exception";
-import {
-  ChatConversation,
-  ContactRequestItem,
-  DirectoryUser,
-  type JsonMap,
-  lenientInt,
-} from "../../api/models";
+import { ChatConversation, ContactRequestItem, DirectoryUser, type JsonMap } from "../../api/models";
 import type { NoticeHandle } from "../../toolkit/notices";
 import { ChangeNotifier, type Listenable } from "../../toolkit/notifier";
 import type { FollowEvent } from "../../views/follow_events";
+import { compactOrNull } from "../../views/reel_counts";
 
 /** How many of the user's latest reels the grid shows. */
 export const PROFILE_REEL_LIMIT = 18;
@@ -70,15 +65,6 @@ export function profileActions(user: DirectoryUser): ProfileActions {
   if (user.contactStatus === "pending_outgoing") return "requested";
   if (user.contactStatus === "pending_incoming") return "accept_reject";
   return "follow";
-}
-
-/** A count as the page writes it ("1.5k", "2.3M", "999"), or null when it is not a whole number. */
-export function compactOrNull(value: unknown): string | null {
-  const n = lenientInt(value ?? "");
-  if (n === null) return null;
-  if (n >= 1_000_000) return `${(n / 1_000_000).toFixed(1)}M`;
-  if (n >= 1_000) return `${(n / 1_000).toFixed(1)}k`;
-  return String(n);
 }
 
 /** `compactOrNull`, with an em dash for a count that cannot be read. */

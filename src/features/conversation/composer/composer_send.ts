@@ -2,25 +2,15 @@
 // reply (or an error) from either transport means.
 
 import { ApiException } from "../../../api/api_client";
+import { tagMicros } from "../../../api/client_tag";
 import { ChatMessage, type JsonMap, ReplySnapshot } from "../../../api/models";
 import type { PrivacyMode } from "./composer_privacy";
+
+export { tagMicros } from "../../../api/client_tag";
 
 const SEND_FAILED_TEXT = "Failed to send message.";
 export const RATE_LIMITED_TEXT = "You're sending too fast. Slow down a moment.";
 export const CONTACT_REQUIRED_TEXT = "You must add this user to your contacts to start chatting.";
-
-let lastTagMicros = 0;
-
-/**
- * Now in microseconds since the epoch, strictly increasing within the page. The server keeps one
- * message per (conversation, sender, client tag), so two sends in the same millisecond must not
- * share a tag, or the second would come back as the first.
- */
-export function tagMicros(nowMs: number = performance.timeOrigin + performance.now()): number {
-  const micros = Math.max(Math.floor(nowMs * 1000), lastTagMicros + 1);
-  lastTagMicros = micros;
-  return micros;
-}
 
 /** The client tag of a text: the sender's id, "-" and the time in microseconds. */
 export function textClientTag(myId: string, micros: number = tagMicros()): string {

@@ -1,0 +1,6 @@
+import { PageAppBar } from "../../toolkit/page_app_bar";
+
+/** The user's collections. */
+export function SavedScreen() {
+  return <PageAppBar title="Saved" />;
+}
