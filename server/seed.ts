@@ -9,6 +9,7 @@ import { type Database, DEFAULT_DB_PATH, openDatabase } from "./db/database";
 import { migrate } from "./db/migrations";
 import { prepared } from "./db/statements";
 import { isoTime, newId } from "./ids";
+import { seedReels } from "./reels/seed_reels";
 import { findUserByUsername, insertUser } from "./users/users";
 
 interface DemoUser {
@@ -95,6 +96,11 @@ async function main(): Promise<void> {
     );
     if (chats.length > 0)
       console.log(`Kovrel seed: added ${chats.join(" and ")}; the demo users are contacts`);
+    const reels = seedReels(
+      db,
+      DEMO_USERS.map((u) => u.username),
+    );
+    if (reels > 0) console.log(`Kovrel seed: added ${reels} demo reels`);
   } finally {
     db.close();
   }

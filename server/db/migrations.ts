@@ -18,6 +18,7 @@ import { chatsSchema, unreadCountSchema } from "../chats/schema";
 import { lockedChatsSchema } from "../locked_chats/schema";
 import { mediaAudioSchema, mediaSchema } from "../media/media_store";
 import { peopleSchema } from "../people/schema";
+import { reelsSchema } from "../reels/schema";
 import { reportsSchema } from "../reports/schema";
 import { settingsSchema } from "../settings";
 import { usersSchema } from "../users/schema";
@@ -54,6 +55,10 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     name: "audio media keep their length and waveform",
     up: (db) => db.exec(mediaAudioSchema),
+  },
+  {
+    name: "reels: reels, their tags, comments and comment likes, and collections",
+    up: (db) => db.exec(reelsSchema),
   },
 ];
 
