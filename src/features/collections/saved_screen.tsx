@@ -31,8 +31,14 @@ function CollectionCard({ collection, onOpen }: { collection: Collection; onOpen
 }
 
 /** The user's collections; a card opens its collection, the plus makes a new one. */
-export function SavedScreen({ api: givenApi }: { api?: SavedApi } = {}) {
-  const state = useOwned(() => new SavedState(givenApi ?? new SessionApiClient(), auth), {
+export function SavedScreen({
+  api,
+  session = auth,
+}: {
+  api?: SavedApi;
+  session?: { readonly accessToken: string | null };
+} = {}) {
+  const state = useOwned(() => new SavedState(api ?? new SessionApiClient(), session), {
     start: (s) => void s.load(),
   });
   useListenable(state);
