@@ -11,4 +11,4 @@ export {
   UploadProgress,
 } from "./models/message_parts";
 export { PeerPresence } from "./models/peer_presence";
-export { initialsOf, lastSeenLabel, leadingCharacters } from "./models/time_labels";
+export { ago, initialsOf, lastSeenLabel, leadingCharacters } from "./models/time_labels";

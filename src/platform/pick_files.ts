@@ -1,6 +1,7 @@
 // The browser's dialog for choosing several files, read whole into memory.
 //
 // Usage: const files = await pickFiles({ mediaOnly: true }); // null when nothing was chosen
+//        const photo = await pickFile(PHOTO_ACCEPT);           // one file, or null
 //
 // The dialog's confirm button is the browser's own (it cannot read "Attach"). A file above
 // `MAX_PICKED_FILE_BYTES` is refused before any file is read, so a huge pick never fills memory.
@@ -41,13 +42,35 @@ export const MEDIA_ACCEPT = [
   ),
 ].join(",");
 
+/** The "Photo" group: still pictures, by type and by extension. */
+export const PHOTO_ACCEPT = [
+  "image/png",
+  "image/jpeg",
+  "image/webp",
+  "image/gif",
+  ...["png", "jpg", "jpeg", "webp", "gif"].map((e) => `.${e}`),
+].join(",");
+
+/**
+ * Opens the dialog for one file of the `accept` list and reads it. Null when the dialog closed
+ * without a choice.
+ * @throws PickedFileTooLarge before anything is read; the read's own error when it cannot be read.
+ */
+export async function pickFile(accept: string): Promise<PickedFile | null> {
+  const chosen = await chooseFiles(accept, false);
+  const file = chosen?.[0];
+  if (file === undefined) return null;
+  if (file.size > MAX_PICKED_FILE_BYTES) throw new PickedFileTooLarge(file.name);
+  return { name: file.name, mime: file.type, bytes: new Uint8Array(await file.arrayBuffer()) };
+}
+
 /**
  * Opens the dialog (media only: the "Media" group; otherwise any file) and reads every chosen
  * file in the dialog's order. Null when the dialog closed without a choice.
  * @throws PickedFileTooLarge before anything is read; the read's own error when a file cannot be read.
  */
 export async function pickFiles(options: { mediaOnly: boolean }): Promise<PickedFile[] | null> {
-  const chosen = await chooseFiles(options.mediaOnly ? MEDIA_ACCEPT : "");
+  const chosen = await chooseFiles(options.mediaOnly ? MEDIA_ACCEPT : "", true);
   if (chosen === null || chosen.length === 0) return null;
   const tooLarge = chosen.find((f) => f.size > MAX_PICKED_FILE_BYTES);
   if (tooLarge !== undefined) throw new PickedFileTooLarge(tooLarge.name);
@@ -58,11 +81,11 @@ export async function pickFiles(options: { mediaOnly: boolean }): Promise<Picked
   return files;
 }
 
-function chooseFiles(accept: string): Promise<File[] | null> {
+function chooseFiles(accept: string, multiple: boolean): Promise<File[] | null> {
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
-    input.multiple = true;
+    input.multiple = multiple;
     if (accept !== "") input.accept = accept;
     input.hidden = true;
     const done = (files: File[] | null) => {

@@ -1,4 +1,8 @@
+import { parseIsoDateTime } from "./json_read";
+
 const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
+const MINUTE_MS = 60_000;
+const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
 
 /** The local time as "9:30 AM": 12-hour hour without a leading zero, two-digit minutes. */
@@ -67,4 +71,21 @@ export function leadingCharacters(word: string, count: number): string {
     out += segment;
   }
   return out;
+}
+
+/**
+ * The age of an ISO 8601 time, as activity rows and reel comments show it: "now" (also for a time
+ * ahead), minutes, hours, then days however many; "" when the value is missing or unreadable.
+ */
+export function ago(value: unknown, now: Date = new Date()): string {
+  if (typeof value !== "string" || value === "") return "";
+  const time = parseIsoDateTime(value);
+  if (time === null) return "";
+  const elapsed = now.getTime() - time.getTime();
+  const minutes = Math.trunc(elapsed / MINUTE_MS);
+  if (minutes < 1) return "now";
+  if (minutes < 60) return `${minutes}m`;
+  const hours = Math.trunc(elapsed / HOUR_MS);
+  if (hours > 23) return `${Math.trunc(elapsed / DAY_MS)}d`;
+  return `${hours}h`;
 }

@@ -1,9 +1,10 @@
 // The Activity tab's pure rules: how a server item becomes a row, its initials and its age, and
 // which rows each chip lets through.
 
-import { type JsonMap, leadingCharacters, parseIsoDateTime, RecordFormatError } from "../../api/models";
+import { ago, type JsonMap, RecordFormatError } from "../../api/models";
 import type { Argb } from "../../theme/color";
 import { KovrelTokens } from "../../theme/kovrel_tokens";
+import { reelInitials } from "../../views/reel_counts";
 
 export type ActivityKind =
   "follow" | "followAccepted" | "watchInvite" | "reelLike" | "reaction" | "streak" | "mention";
@@ -25,9 +26,6 @@ export interface ActivityEvent {
 export const ACTIVITY_FILTERS = ["All", "Follows", "Reactions", "Mentions"] as const;
 
 const STREAK_AVATAR = "🔥";
-const MINUTE_MS = 60_000;
-const HOUR_MS = 60 * MINUTE_MS;
-const DAY_MS = 24 * HOUR_MS;
 
 const SENTENCES: Record<string, { kind: ActivityKind; text: (name: string) => string }> = {
   reel_like: { kind: "reelLike", text: (n) => `${n} liked your reel.` },
@@ -71,34 +69,10 @@ export function eventFromApi(item: JsonMap, now: Date = new Date()): ActivityEve
   };
 }
 
-/**
- * Two letters for the actor's circle. Unlike `initialsOf`, a dot separates words too, so a
- * handle such as "maya.chen" gives "MC", and the second word counts rather than the last.
- */
-export function actorInitials(name: string): string {
-  const parts = name
-    .trim()
-    .split(/[\s.]+/)
-    .filter((part) => part !== "");
-  const [first, second] = parts;
-  if (first === undefined) return "?";
-  if (second === undefined) return leadingCharacters(first, 2).toUpperCase();
-  return (leadingCharacters(first, 1) + leadingCharacters(second, 1)).toUpperCase();
-}
+/** Two letters for the actor's circle: the reel screens' rule ("maya.chen" gives "MC"). */
+export const actorInitials = reelInitials;
 
-/** The age of an ISO 8601 time: "now", minutes, hours, then days however many (no weeks or years). */
-export function ago(value: unknown, now: Date = new Date()): string {
-  if (typeof value !== "string" || value === "") return "";
-  const time = parseIsoDateTime(value);
-  if (time === null) return "";
-  const elapsed = now.getTime() - time.getTime();
-  const minutes = Math.trunc(elapsed / MINUTE_MS);
-  if (minutes < 1) return "now";
-  if (minutes < 60) return `${minutes}m`;
-  const hours = Math.trunc(elapsed / HOUR_MS);
-  if (hours > 23) return `${Math.trunc(elapsed / DAY_MS)}d`;
-  return `${hours}h`;
-}
+export { ago };
 
 /** Whether chip `filter` shows a row of `kind`; invitations and streaks show only under All. */
 export function passesFilter(kind: ActivityKind, filter: number): boolean {
