@@ -1,5 +1,6 @@
 import { auth } from "./auth/auth_controller";
 import { StoredAuthSession } from "./auth/auth_session_store";
+import { pushSavedScreen } from "./features/collections/saved_page";
 import { KovrelSkin } from "./theme/kovrel_tokens";
 import { themeController } from "./theme/theme_controller";
 import { navigatorKey } from "./toolkit/navigator_key";
@@ -19,6 +20,8 @@ export function installTestHooks(): void {
     activityInbox,
     followEvents,
     privacyShieldController,
+    /** Pushes the Saved page, which the own profile will open. */
+    openSaved: () => void pushSavedScreen(navigatorKey),
     /** Overwrites the stored session, as another tab or an older version might have left it. */
     writeStoredSession: (json: { access_token?: string; refresh_token?: string; user?: object }) =>
       auth.store.write(
