@@ -1,9 +1,10 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { ActivityPage, watchUserTopicJoins } from "./pages/activity";
+import { ActivityPage } from "./pages/activity";
 import { sessionOf, storeSession } from "./pages/session";
 import { ShellPage } from "./pages/shell";
 import type { StandInApi, TestUser } from "./support/api";
+import { watchUserTopicJoins } from "./support/user_topic_joins";
 
 // The signed-in user is the one in the browser; everyone else acts through the stand-in's API.
 

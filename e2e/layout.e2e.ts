@@ -5,6 +5,7 @@ import { expect, type Locator, type Page } from "@playwright/test";
 import { ChatListPage } from "./pages/chat_list";
 import { ConversationPage, chatPair, test } from "./pages/conversation";
 import { ShellPage } from "./pages/shell";
+import { watchUserTopicJoins } from "./support/user_topic_joins";
 
 /** The last mounted row lies wholly inside the timeline's box. */
 async function expectNewestInView(c: ConversationPage): Promise<void> {
@@ -189,9 +190,12 @@ test("notices sit above the tab bar, the new-chat button and the composer, and l
   await api.sendMessage(chatId, ben, "Hi Ann");
   const cleo = await api.createUser({ displayName: "Cleo Park" });
   const list = new ChatListPage(page);
+  const joins = watchUserTopicJoins(page, ann.id);
   await list.open(ann);
   const shell = new ShellPage(page);
 
+  // A live event reaches only a joined topic.
+  await joins.settled();
   await api.follow(cleo, ann);
   const notice = list.notice("Cleo Park sent you a follow request.").locator("..");
   await expect(notice).toBeVisible();
