@@ -1,6 +1,7 @@
-// Placing a call and the ICE servers of calls. POST /calls {"callee_id", "kind"} makes a ringing
-// call and rings every socket of the callee ("call:incoming" on their "user:" topic); the rest of
-// the call lives on its "call:{id}" topic (`server/calls/call_book.ts`).
+// Placing a call, the ICE servers of calls and the call log. POST /calls {"callee_id", "kind"}
+// makes a ringing call and rings every socket of the callee ("call:incoming" on their "user:"
+// topic); the rest of the call lives on its "call:{id}" topic (`server/calls/call_book.ts`).
+// GET /calls/history lists the caller's ended calls from their side (`server/calls/call_history.ts`).
 //
 // Refusals, in the order they are checked: 422 "invalid_kind"; 429 "rate_limited" (every attempt
 // counts, `CALL_RATE_LIMIT` per caller); 403 "unavailable" for oneself, an unknown or suspended
@@ -10,6 +11,7 @@
 import { RateLimiter } from "../auth/rate_limiter";
 import { requireUser } from "../auth/require_user";
 import { CALL_KINDS, type CallKind, callBook } from "../calls/call_book";
+import { callHistory } from "../calls/call_history";
 import type { Database } from "../db/database";
 import { HttpError, type Router, reply } from "../http/router";
 import { requiredString } from "../http/validate";
@@ -78,6 +80,11 @@ export function register(router: Router, deps: ModuleDeps): void {
   router.get("/calls/ice", (ctx) => {
     requireUser(ctx);
     return { ice_servers: book.iceServers() };
+  });
+
+  router.get("/calls/history", (ctx) => {
+    const { userId } = requireUser(ctx);
+    return callHistory(db, userId);
   });
 }
 
