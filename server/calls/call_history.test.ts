@@ -144,3 +144,29 @@ describe("GET /calls/history", () => {
     expect([rows[0]?.id, rows.at(-1)?.id]).toEqual([`call_${CALL_HISTORY_LIMIT}`, "call_001"]);
   });
 });
+
+describe("POST /__test__/calls/age", () => {
+  it("moves a live call's stored times back, so that its end carries that much more duration", async () => {
+    const { app, ann, bob } = await pair();
+    const callId = await placeCall(app, ann, bob, "audio");
+    const topic = callTopic(callId);
+    const caller = await callSocket(app, ann, callId);
+    const callee = await callSocket(app, bob, callId);
+    await callee.push(topic, "accept");
+    await caller.push(topic, "connected");
+    const aged = await app.call("POST", "/__test__/calls/age", { body: { call_id: callId, seconds: 125 } });
+    expect(aged.status).toBe(200);
+    await caller.push(topic, "hangup");
+    const [row] = await history(app, ann.token);
+    expect(row?.duration_seconds).toBe(125);
+    expect(Date.now() - Date.parse(row?.inserted_at as string)).toBeGreaterThanOrEqual(125_000);
+    for (const body of [
+      { call_id: "call_none", seconds: 1 },
+      { call_id: callId, seconds: -1 },
+    ]) {
+      expect((await app.call("POST", "/__test__/calls/age", { body })).status).toBeGreaterThanOrEqual(400);
+    }
+    caller.close();
+    callee.close();
+  });
+});
