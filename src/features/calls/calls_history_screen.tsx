@@ -20,12 +20,8 @@ function createCallsHistoryDeps(): CallsHistoryDeps {
 }
 
 /** The call log: past calls, newest first as the server orders them, each with a call-back. */
-export function CallsHistoryScreen({
-  createDeps = createCallsHistoryDeps,
-}: {
-  createDeps?: () => CallsHistoryDeps;
-}) {
-  const state = useOwned(() => new CallsHistoryState(createDeps()), { start: (s) => s.start() });
+export function CallsHistoryScreen() {
+  const state = useOwned(() => new CallsHistoryState(createCallsHistoryDeps()), { start: (s) => s.start() });
   useListenable(state);
   return (
     <div className="k-calls">
