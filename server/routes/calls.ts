@@ -1,6 +1,7 @@
-// Placing a call and the ICE servers of calls. POST /calls {"callee_id", "kind"} makes a ringing
-// call and rings every socket of the callee ("call:incoming" on their "user:" topic); the rest of
-// the call lives on its "call:{id}" topic (`server/calls/call_book.ts`).
+// Placing a call, the ICE servers of calls and the call log. POST /calls {"callee_id", "kind"}
+// makes a ringing call and rings every socket of the callee ("call:incoming" on their "user:"
+// topic); the rest of the call lives on its "call:{id}" topic (`server/calls/call_book.ts`).
+// GET /calls/history lists the caller's ended calls from their side (`server/calls/call_history.ts`).
 //
 // Refusals, in the order they are checked: 422 "invalid_kind"; 429 "rate_limited" (every attempt
 // counts, `CALL_RATE_LIMIT` per caller); 403 "unavailable" for oneself, an unknown or suspended
@@ -10,9 +11,12 @@
 import { RateLimiter } from "../auth/rate_limiter";
 import { requireUser } from "../auth/require_user";
 import { CALL_KINDS, type CallKind, callBook } from "../calls/call_book";
+import { callHistory } from "../calls/call_history";
 import type { Database } from "../db/database";
+import { prepared } from "../db/statements";
 import { HttpError, type Router, reply } from "../http/router";
 import { requiredString } from "../http/validate";
+import { isoTime } from "../ids";
 import type { ModuleDeps } from "../modules";
 import { areContacts, hasBlocked } from "../people/relations";
 import type { Limit } from "../settings";
@@ -79,6 +83,11 @@ export function register(router: Router, deps: ModuleDeps): void {
     requireUser(ctx);
     return { ice_servers: book.iceServers() };
   });
+
+  router.get("/calls/history", (ctx) => {
+    const { userId } = requireUser(ctx);
+    return callHistory(db, userId);
+  });
 }
 
 export function registerTestSwitches(testRouter: Router, deps: ModuleDeps): void {
@@ -91,4 +100,31 @@ export function registerTestSwitches(testRouter: Router, deps: ModuleDeps): void
     },
     { root: true },
   );
+  // Moves every time stored so far of one call `seconds` back, as if it had begun that long ago:
+  // a live call aged after its connect ends with that much more duration.
+  testRouter.post(
+    "/__test__/calls/age",
+    (ctx) => {
+      const callId = requiredString(ctx.body, "call_id");
+      const seconds = ctx.body.seconds;
+      if (typeof seconds !== "number" || !Number.isFinite(seconds) || seconds < 0) {
+        throw new HttpError(422, "invalid_value", '"seconds" is a number of seconds, 0 or more.');
+      }
+      const row = prepared(
+        deps.db,
+        "SELECT created_at, accepted_at, connected_at, ended_at FROM calls WHERE id = ?",
+      ).get(callId) as Record<(typeof CALL_TIMES)[number], string | null> | undefined;
+      if (!row) throw new HttpError(404, "not_found", "No such call.");
+      const earlier = (time: string | null) =>
+        time === null ? null : isoTime(Date.parse(time) - seconds * 1000);
+      prepared(
+        deps.db,
+        "UPDATE calls SET created_at = ?, accepted_at = ?, connected_at = ?, ended_at = ? WHERE id = ?",
+      ).run(...CALL_TIMES.map((key) => earlier(row[key])), callId);
+      return {};
+    },
+    { root: true },
+  );
 }
+
+const CALL_TIMES = ["created_at", "accepted_at", "connected_at", "ended_at"] as const;
