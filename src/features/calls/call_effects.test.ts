@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { studioLookPresets } from "../../views/studio_look_presets";
+import { studioLookAt, studioLookPresets } from "../../views/studio_look_presets";
 import {
   DEFAULT_CALL_EFFECT_VALUES,
   EFFECT_REPAINT_THROTTLE_MS,
@@ -17,7 +17,7 @@ const round4 = (xs: number[]) => xs.map((x) => Math.round(x * 10_000) / 10_000 +
 
 describe("effectMatrix", () => {
   it("gives the first look at the defaults the known rows", () => {
-    expect(round4(effectMatrix(studioLookPresets[0], DEFAULT_CALL_EFFECT_VALUES))).toEqual([
+    expect(round4(effectMatrix(studioLookAt(0), DEFAULT_CALL_EFFECT_VALUES))).toEqual([
       1.2145, -0.0866, -0.0335, 0, 16.385, -0.0177, 1.1085, -0.0168, 0, 16.385, -0.0461, -0.0866, 1.1864, 0,
       16.385, 0, 0, 0, 1, 0,
     ]);
@@ -40,13 +40,13 @@ describe("effectMatrix", () => {
   });
 
   it("leaves the matrix alone when only the texture moves", () => {
-    const a = effectMatrix(studioLookPresets[2], DEFAULT_CALL_EFFECT_VALUES);
-    expect(effectMatrix(studioLookPresets[2], { ...DEFAULT_CALL_EFFECT_VALUES, texture: 1 })).toEqual(a);
+    const a = effectMatrix(studioLookAt(2), DEFAULT_CALL_EFFECT_VALUES);
+    expect(effectMatrix(studioLookAt(2), { ...DEFAULT_CALL_EFFECT_VALUES, texture: 1 })).toEqual(a);
   });
 });
 
 it("writes the SVG form with offsets on 0..1 channels", () => {
-  const m = effectMatrix(studioLookPresets[0], DEFAULT_CALL_EFFECT_VALUES);
+  const m = effectMatrix(studioLookAt(0), DEFAULT_CALL_EFFECT_VALUES);
   const values = svgColorMatrixValues(m).split(" ").map(Number);
   expect(values).toHaveLength(20);
   expect(values[4]).toBeCloseTo(16.385 / 255, 9);
