@@ -1,0 +1,36 @@
+import { useEffect, useReducer } from "react";
+import { Icon } from "../../theme/icon";
+import { useListenable } from "../../toolkit/use_listenable";
+import type { CallController } from "./call_controller";
+import { bannerStatusText } from "./call_screen_texts";
+import "./return_to_call_banner.css";
+
+const TICK_MS = 1_000;
+
+export interface ReturnToCallBannerProps {
+  controller: CallController;
+  onTap: () => void;
+}
+
+/** A strip over the top of every screen while a call goes on behind them; a tap goes back to it. */
+export function ReturnToCallBanner({ controller, onTap }: ReturnToCallBannerProps) {
+  useListenable(controller);
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const ticker = setInterval(tick, TICK_MS);
+    return () => clearInterval(ticker);
+  }, []);
+  const name = controller.peerName ?? "Ongoing call";
+  return (
+    <button
+      type="button"
+      className="k-call-banner"
+      aria-label={`Return to call with ${name}`}
+      onClick={onTap}
+    >
+      <Icon name="phone_in_talk" size={20} />
+      <span className="k-call-banner__text">Tap to return to call · {name}</span>
+      <span className="k-call-banner__status">{bannerStatusText(controller, new Date())}</span>
+    </button>
+  );
+}
