@@ -139,7 +139,7 @@ export function LiveCallScreen({ controller, onClose, services }: LiveCallScreen
           />
         );
       },
-      { className: "k-live-call__sheet" },
+      { ariaLabel: "Call effects" },
     ).then(() => {
       closeSheet.current = null;
     });
