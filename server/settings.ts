@@ -17,8 +17,23 @@ export interface Limit {
   windowMs: number;
 }
 
+/** The timers and ICE servers of calls; each timer is read when it starts. */
+export interface CallSettings {
+  /** Given unchanged to WebRTC ("ice_servers" of POST /calls, GET /calls/ice, the ring). */
+  iceServers: Record<string, unknown>[];
+  /** A ring nobody accepts ends "missed". */
+  ringMs: number;
+  /** An accepted call whose media never connects ends "connect_timeout". */
+  connectMs: number;
+  /** A connected call ends "max_duration" after this long. */
+  maxDurationMs: number;
+  /** A side gone from the call topic this long has hung up. */
+  absenceMs: number;
+}
+
 export interface Settings {
   signup: SignupSettings;
+  calls: CallSettings;
   /** Overrides of the app's legal page addresses, by key ("terms", "privacy_policy", …). */
   legal_urls: Record<string, string>;
   accessTokenTtlMs: number;
@@ -32,7 +47,10 @@ export interface Settings {
   loginFailureLimit: Limit;
 }
 
-export type SettingsOverrides = Partial<Omit<Settings, "signup">> & { signup?: Partial<SignupSettings> };
+export type SettingsOverrides = Partial<Omit<Settings, "signup" | "calls">> & {
+  signup?: Partial<SignupSettings>;
+  calls?: Partial<CallSettings>;
+};
 
 const MINUTE = 60_000;
 
@@ -40,6 +58,13 @@ export function defaultSettings(): Settings {
   return {
     signup: { phone_enabled: true, email_enabled: true, allow_signup: true, phone_otp_channel: "sms" },
     legal_urls: {},
+    calls: {
+      iceServers: [],
+      ringMs: 45_000,
+      connectMs: 30_000,
+      maxDurationMs: 4 * 60 * MINUTE,
+      absenceMs: 30_000,
+    },
     accessTokenTtlMs: 15 * MINUTE,
     refreshTokenTtlMs: 30 * 24 * 60 * MINUTE,
     socketTokenTtlMs: MINUTE,
@@ -52,9 +77,10 @@ export function defaultSettings(): Settings {
 
 export function applyOverrides(settings: Settings, overrides: SettingsOverrides | undefined): Settings {
   if (!overrides) return settings;
-  const { signup, ...rest } = overrides;
+  const { signup, calls, ...rest } = overrides;
   Object.assign(settings, rest);
   if (signup) Object.assign(settings.signup, signup);
+  if (calls) Object.assign(settings.calls, calls);
   return settings;
 }
 

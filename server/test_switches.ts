@@ -19,6 +19,7 @@ import { isoTime, newId } from "./ids";
 import { type MediaSettings, mediaSettingsOf } from "./media/media_policy";
 import type { ModuleDeps } from "./modules";
 import type { AuthLimiters } from "./routes/auth";
+import type { CallSettings } from "./settings";
 import { findUserByUsername, insertUser } from "./users/users";
 
 const MODES: readonly AvailabilityMode[] = ["off", "503", "drop"];
@@ -74,8 +75,9 @@ export function registerTestSwitches(router: Router, deps: ModuleDeps, limiters:
     root,
   );
 
-  // Token lifetimes in seconds, the sign-up policy, the legal addresses and the media size limit
-  // ("media_max_bytes"), each when given.
+  // Token lifetimes in seconds, the sign-up policy, the legal addresses, the media size limit
+  // ("media_max_bytes") and the calls' ICE servers and timers (in seconds, fractions allowed so
+  // that a test need not wait whole seconds), each when given.
   router.post(
     "/__test__/settings",
     (ctx) => {
@@ -104,6 +106,7 @@ export function registerTestSwitches(router: Router, deps: ModuleDeps, limiters:
         settings.signup.phone_otp_channel =
           optionalString(signup, "phone_otp_channel") ?? settings.signup.phone_otp_channel;
       }
+      applyCallSettings(ctx.body, settings.calls);
       const legal = optionalObject(ctx.body, "legal_urls");
       if (legal) {
         for (const [key, value] of Object.entries(legal)) {
@@ -119,6 +122,7 @@ export function registerTestSwitches(router: Router, deps: ModuleDeps, limiters:
         signup: { ...settings.signup },
         legal_urls: { ...settings.legal_urls },
         media_max_bytes: mediaSettingsOf(settings).maxBytes,
+        ...callSettingsJson(settings.calls),
       };
     },
     root,
@@ -168,4 +172,45 @@ export function registerTestSwitches(router: Router, deps: ModuleDeps, limiters:
     },
     root,
   );
+}
+
+/** The call timers' keys of the settings switch, in seconds. */
+const CALL_TIMERS = {
+  call_ring_seconds: "ringMs",
+  call_connect_seconds: "connectMs",
+  call_max_duration_seconds: "maxDurationMs",
+  call_absence_seconds: "absenceMs",
+} as const;
+
+function applyCallSettings(body: Record<string, unknown>, calls: CallSettings): void {
+  const iceServers = body.ice_servers;
+  if (iceServers !== undefined) {
+    const valid =
+      Array.isArray(iceServers) &&
+      iceServers.every((server) => typeof server === "object" && server !== null && !Array.isArray(server));
+    if (!valid) throw invalid('"ice_servers" must be a list of objects');
+  }
+  for (const key of Object.keys(CALL_TIMERS) as (keyof typeof CALL_TIMERS)[]) {
+    const value = body[key];
+    if (value === undefined) continue;
+    if (typeof value !== "number" || !Number.isFinite(value) || value <= 0) {
+      throw invalid(`"${key}" must be a positive number`);
+    }
+  }
+  if (iceServers !== undefined)
+    calls.iceServers = (iceServers as Record<string, unknown>[]).map((s) => ({ ...s }));
+  for (const [key, field] of Object.entries(CALL_TIMERS)) {
+    const value = body[key];
+    if (typeof value === "number") calls[field] = Math.round(value * 1000);
+  }
+}
+
+function callSettingsJson(calls: CallSettings): Record<string, unknown> {
+  return {
+    ice_servers: calls.iceServers,
+    call_ring_seconds: calls.ringMs / 1000,
+    call_connect_seconds: calls.connectMs / 1000,
+    call_max_duration_seconds: calls.maxDurationMs / 1000,
+    call_absence_seconds: calls.absenceMs / 1000,
+  };
 }

@@ -14,6 +14,7 @@
 //   schemaVersion(db);            // the version a file is at
 
 import { authSchema } from "../auth/schema";
+import { callsSchema } from "../calls/schema";
 import { chatsSchema, unreadCountSchema } from "../chats/schema";
 import { lockedChatsSchema } from "../locked_chats/schema";
 import { mediaAudioSchema, mediaSchema } from "../media/media_store";
@@ -54,6 +55,10 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     name: "audio media keep their length and waveform",
     up: (db) => db.exec(mediaAudioSchema),
+  },
+  {
+    name: "calls are kept for the history",
+    up: (db) => db.exec(callsSchema),
   },
 ];
 

@@ -1,8 +1,10 @@
 // The realtime module of the stand-in: the socket endpoint on "/socket/websocket", wired to the
 // store's socket tokens, the bus, the "backend unreachable" test switch, and the topics of the
-// chat ("conversation:{id}"; "user:{id}" is the socket layer's own).
+// chat ("conversation:{id}") and of calls ("call:{id}"); "user:{id}" is the socket layer's own.
 
 import { socketTokenOwner } from "../auth/tokens";
+import { CALL_TOPIC_PREFIX } from "../calls/call_book";
+import { createCallTopicHandler } from "../calls/call_topic";
 import { CONVERSATION_TOPIC_PREFIX } from "../chats/conversation_events";
 import { createConversationTopicHandler } from "../chats/conversation_topic";
 import type { Router } from "../http/router";
@@ -23,6 +25,7 @@ export function register(_router: Router, deps: ModuleDeps): void {
     refuseUser: faults ? (userId) => faults.isRefused(userId) : undefined,
   });
   realtime.registerTopic(CONVERSATION_TOPIC_PREFIX, createConversationTopicHandler(deps));
+  realtime.registerTopic(CALL_TOPIC_PREFIX, createCallTopicHandler(deps));
   deps.setUpgradeHandler(realtime.handleUpgrade);
   // When the backend "goes away", its live sockets go with it, so clients see the loss.
   const stopWatching = deps.availability.subscribe((mode) => {

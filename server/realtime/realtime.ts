@@ -58,12 +58,15 @@ export const FRAME_RATE: FrameRate = { perSecond: 100, burst: 200, floodDrops: 5
  * "close_user_sockets" {"user_id"} here closes that user's sockets (sign-out everywhere,
  * suspension), "close_session_sockets" {"session_id"} those opened under one session (its
  * logout); "drop_user_sockets" cuts a user's sockets without a close handshake, as a lost
- * network would. No client can join it: no topic handler serves it.
+ * network would; "silence_user_sockets" (test mode) leaves the user's open sockets open but lets
+ * no frame through either way, as a connection that died without a word would. No client can
+ * join it: no topic handler serves it.
  */
 export const SOCKET_CONTROL_TOPIC = "__sockets__";
 export const CLOSE_USER_SOCKETS_EVENT = "close_user_sockets";
 export const CLOSE_SESSION_SOCKETS_EVENT = "close_session_sockets";
 export const DROP_USER_SOCKETS_EVENT = "drop_user_sockets";
+export const SILENCE_USER_SOCKETS_EVENT = "silence_user_sockets";
 
 /**
  * The socket layer announces here, as "online" / "offline" {"user_id"}, when a user's first
@@ -128,6 +131,8 @@ export interface Realtime {
   closeSessionSockets(sessionId: string): void;
   /** Cuts every socket of a user without a close handshake. */
   dropUserSockets(userId: string): void;
+  /** Test mode: the user's open sockets stay open, but nothing reaches or leaves them any more. */
+  silenceUserSockets(userId: string): void;
   /** Drops every socket without a close handshake, as a dead network would. */
   dropAllSockets(): void;
   /** The open sockets' count (for tests and diagnostics). */
@@ -169,6 +174,8 @@ interface Connection {
   droppedSince: number;
   /** Closed for flooding: whatever else arrives is ignored unread. */
   flooded: boolean;
+  /** A dead connection (test switch): frames in are ignored, frames out are not written. */
+  silenced: boolean;
 }
 
 export function createRealtime(options: RealtimeOptions): Realtime {
@@ -210,6 +217,8 @@ class RealtimeServer implements Realtime {
       if (typeof payload.user_id !== "string") return;
       if (event === CLOSE_USER_SOCKETS_EVENT) this.closeUserSockets(payload.user_id);
       else if (event === DROP_USER_SOCKETS_EVENT) this.dropUserSockets(payload.user_id);
+      else if (event === SILENCE_USER_SOCKETS_EVENT && _options.testMode)
+        this.silenceUserSockets(payload.user_id);
     });
   }
 
@@ -272,6 +281,12 @@ class RealtimeServer implements Realtime {
     }
   }
 
+  silenceUserSockets(userId: string): void {
+    for (const connection of this._connections) {
+      if (connection.userId === userId) connection.silenced = true;
+    }
+  }
+
   dropAllSockets(): void {
     for (const connection of [...this._connections]) connection.ws.terminate();
   }
@@ -307,6 +322,7 @@ class RealtimeServer implements Realtime {
       dropped: 0,
       droppedSince: 0,
       flooded: false,
+      silenced: false,
     };
     this._connections.add(connection);
     const open = (this._socketsByUser.get(userId) ?? 0) + 1;
@@ -318,7 +334,8 @@ class RealtimeServer implements Realtime {
   }
 
   private _onMessage(connection: Connection, data: RawData, isBinary: boolean): void {
-    if (connection.flooded) return;
+    // A silenced socket's frames never arrived: not even its heartbeats keep it from the idle sweep.
+    if (connection.flooded || connection.silenced) return;
     connection.lastFrameAt = Date.now();
     if (!this._takeAllowance(connection)) {
       this._drop(connection, data, isBinary);
@@ -430,6 +447,7 @@ class RealtimeServer implements Realtime {
     const session: TopicSession = {
       socketId: connection.id,
       userId: connection.userId,
+      sessionId: connection.sessionId,
       topic,
       joinPayload: frame.payload,
       push: (event, payload) => this._send(connection, eventFrame(topic, event, payload)),
@@ -544,6 +562,7 @@ class RealtimeServer implements Realtime {
    * when its members send at once.
    */
   private _write(connection: Connection, frame: string | Buffer): void {
+    if (connection.silenced) return;
     if (!connection.corked) {
       connection.corked = true;
       connection.stream.cork();

@@ -6,7 +6,12 @@ import type { Router } from "../http/router";
 import { optionalBoolean, optionalInteger, optionalString, requiredString } from "../http/validate";
 import type { ModuleDeps } from "../modules";
 import { findUserById } from "../users/users";
-import { CLOSE_USER_SOCKETS_EVENT, DROP_USER_SOCKETS_EVENT, SOCKET_CONTROL_TOPIC } from "./realtime";
+import {
+  CLOSE_USER_SOCKETS_EVENT,
+  DROP_USER_SOCKETS_EVENT,
+  SILENCE_USER_SOCKETS_EVENT,
+  SOCKET_CONTROL_TOPIC,
+} from "./realtime";
 import { type HoldRule, socketFaults } from "./socket_faults";
 
 const root = { root: true };
@@ -47,6 +52,19 @@ export function registerSocketTestSwitches(testRouter: Router, deps: ModuleDeps)
         },
       );
       return { user_id: userId, mode, refuse_seconds: refuseSeconds };
+    },
+    root,
+  );
+
+  // {"user_id"}: the user's open sockets go dead without a word: they stay open, but no frame
+  // reaches the app or the server any more (heartbeats unanswered, pushes unread), as a network
+  // that went away without closing anything. The idle sweep ends them in time; new sockets work.
+  testRouter.post(
+    "/__test__/sockets/silence",
+    (ctx) => {
+      const userId = userIdOf(ctx.body);
+      bus.publish(SOCKET_CONTROL_TOPIC, SILENCE_USER_SOCKETS_EVENT, { user_id: userId });
+      return { user_id: userId };
     },
     root,
   );

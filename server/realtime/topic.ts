@@ -9,6 +9,8 @@ export interface TopicSession {
   readonly socketId: string;
   /** The user the socket token was made for; never taken from a payload. */
   readonly userId: string;
+  /** The sign-in session the socket token came from: one device, across its reconnects. */
+  readonly sessionId: string | null;
   readonly topic: string;
   /** The join payload this subscription was accepted with (e.g. {"token": …}). */
   readonly joinPayload: JsonObject;
