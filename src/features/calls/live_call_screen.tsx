@@ -167,7 +167,7 @@ export function LiveCallScreen({ controller, onClose, services }: LiveCallScreen
     (controller.localVideo || controller.sharingScreen) && localView !== null && phase !== CallPhase.incoming;
 
   return (
-    <div className="k-live-call">
+    <div className="k-live-call" data-testid="live-call">
       <div className="k-live-call__stage">
         {showRemote && remoteView ? (
           <RtcVideo view={remoteView} className="k-live-call__remote" />

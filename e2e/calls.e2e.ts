@@ -1,0 +1,144 @@
+// One-to-one calls between two browsers: the ring over any screen, the media both ways, the end
+// for both. Media is read from each page's own peer connection and capture, recorded by an init
+// script, so that "connected" means bytes arriving rather than a label.
+
+import type { Page } from "@playwright/test";
+import { expect } from "./fixtures";
+import { ChatListPage } from "./pages/chat_list";
+import { ConversationPage, chatPair, test } from "./pages/conversation";
+import { CHROMIUM_ARGS, chromiumPath } from "./support/chromium_path";
+
+// Two browsers of one machine reach each other only over loopback, which Chromium leaves out of
+// its candidates unless told.
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, "--allow-loopback-in-peer-connection"],
+  },
+});
+
+interface MediaProbe {
+  peerConnections: RTCPeerConnection[];
+  streams: MediaStream[];
+}
+
+/** Records every peer connection and capture of the page. */
+async function recordMedia(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const probe: MediaProbe = { peerConnections: [], streams: [] };
+    (globalThis as unknown as { __callProbe: MediaProbe }).__callProbe = probe;
+    const Original = globalThis.RTCPeerConnection;
+    globalThis.RTCPeerConnection = class extends Original {
+      constructor(config?: RTCConfiguration) {
+        super(config);
+        probe.peerConnections.push(this);
+      }
+    } as typeof RTCPeerConnection;
+    const devices = navigator.mediaDevices;
+    const getUserMedia = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints) => {
+      const stream = await getUserMedia(constraints);
+      probe.streams.push(stream);
+      return stream;
+    };
+  });
+}
+
+/** Bytes received so far by the page's newest open peer connection, by kind. */
+function inboundBytes(page: Page): Promise<{ audio: number; video: number }> {
+  return page.evaluate(async () => {
+    const probe = (globalThis as unknown as { __callProbe: MediaProbe }).__callProbe;
+    const open = probe.peerConnections.filter((pc) => pc.connectionState !== "closed");
+    const pc = open[open.length - 1];
+    const bytes = { audio: 0, video: 0 };
+    if (!pc) return bytes;
+    (await pc.getStats()).forEach((report: { type: string; kind?: string; bytesReceived?: number }) => {
+      if (report.type !== "inbound-rtp") return;
+      if (report.kind === "audio") bytes.audio += report.bytesReceived ?? 0;
+      if (report.kind === "video") bytes.video += report.bytesReceived ?? 0;
+    });
+    return bytes;
+  });
+}
+
+/** Audio and video both keep arriving on `page`. */
+async function expectMediaFlowing(page: Page): Promise<void> {
+  let seen = { audio: 0, video: 0 };
+  await expect
+    .poll(
+      async () => {
+        seen = await inboundBytes(page);
+        return seen.audio > 0 && seen.video > 0;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  await expect
+    .poll(async () => {
+      const now = await inboundBytes(page);
+      return now.audio > seen.audio && now.video > seen.video;
+    })
+    .toBe(true);
+}
+
+/** Capture tracks of the page that are still live. */
+function liveTracks(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const probe = (globalThis as unknown as { __callProbe: MediaProbe }).__callProbe;
+    return probe.streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === "live").length;
+  });
+}
+
+const callScreen = (page: Page) => page.getByTestId("live-call");
+const endCall = (page: Page) => callScreen(page).getByRole("button", { name: "End call" });
+const connected = (page: Page) =>
+  callScreen(page).getByText(/^Connected · \d+:\d\d · not end-to-end encrypted$/);
+
+test("a video call from the header rings over the chat list, connects both ways and ends for both", async ({
+  page,
+  peerPage,
+  api,
+}) => {
+  test.setTimeout(90_000);
+  await recordMedia(page);
+  await recordMedia(peerPage);
+  const { ann, ben } = await chatPair(api);
+  const b = new ChatListPage(peerPage);
+  await b.open(ben);
+  const a = await ConversationPage.open(page, ann, "Ben Vance");
+
+  await a.root.getByRole("button", { name: "Video call" }).click();
+  await expect(callScreen(page).getByText("Calling…", { exact: true })).toBeVisible();
+  const ring = callScreen(peerPage);
+  await expect(ring.getByText("Incoming video call", { exact: true })).toBeVisible();
+  await expect(ring.getByText("Ann Ortiz", { exact: true }).first()).toBeVisible();
+  await ring.getByRole("button", { name: "Accept" }).click();
+
+  await expect(connected(page)).toBeVisible({ timeout: 20_000 });
+  await expect(connected(peerPage)).toBeVisible({ timeout: 20_000 });
+  await expectMediaFlowing(page);
+  await expectMediaFlowing(peerPage);
+  await expect
+    .poll(() =>
+      peerPage
+        .locator("video.k-live-call__remote")
+        .evaluate((v: HTMLVideoElement) => v.videoWidth > 0 && v.videoHeight > 0)
+        .catch(() => false),
+    )
+    .toBe(true);
+
+  await callScreen(page).getByRole("button", { name: "Mute" }).click();
+  await expect(callScreen(page).getByRole("button", { name: "Unmute" })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  await expect(callScreen(peerPage).getByText("Muted", { exact: true })).toBeVisible();
+
+  await endCall(page).click();
+  await expect(endCall(page)).toHaveCount(0);
+  await expect(endCall(peerPage)).toHaveCount(0);
+  await expect(a.root).toBeVisible();
+  await expect(b.list).toBeVisible();
+  await expect.poll(() => liveTracks(page)).toBe(0);
+  await expect.poll(() => liveTracks(peerPage)).toBe(0);
+});
