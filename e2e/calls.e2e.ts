@@ -81,12 +81,27 @@ async function expectMediaFlowing(page: Page): Promise<void> {
     .toBe(true);
 }
 
+/** Audio keeps arriving on `page`. */
+async function expectMediaFlowingAudio(page: Page): Promise<void> {
+  const before = (await inboundBytes(page)).audio;
+  await expect.poll(async () => (await inboundBytes(page)).audio).toBeGreaterThan(before);
+}
+
 /** Capture tracks of the page that are still live. */
 function liveTracks(page: Page): Promise<number> {
   return page.evaluate(() => {
     const probe = (globalThis as unknown as { __callProbe: MediaProbe }).__callProbe;
     return probe.streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === "live").length;
   });
+}
+
+/** Whether some element of the page is playing a received stream (the peer's voice). */
+function playingRemoteAudio(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll("audio, video")].some(
+      (el) => el instanceof HTMLMediaElement && el.srcObject !== null && !el.paused && !el.muted,
+    ),
+  );
 }
 
 const callScreen = (page: Page) => page.getByTestId("live-call");
@@ -141,4 +156,144 @@ test("a video call from the header rings over the chat list, connects both ways 
   await expect(b.list).toBeVisible();
   await expect.poll(() => liveTracks(page)).toBe(0);
   await expect.poll(() => liveTracks(peerPage)).toBe(0);
+});
+
+/** Ann calls Ben from their chat, Ben accepts over his chat list; both are connected. */
+async function connectedCall(
+  page: Page,
+  peerPage: Page,
+  api: Parameters<typeof chatPair>[0],
+  kind: "Video call" | "Audio call",
+) {
+  await recordMedia(page);
+  await recordMedia(peerPage);
+  const pair = await chatPair(api);
+  const b = new ChatListPage(peerPage);
+  await b.open(pair.ben);
+  const a = await ConversationPage.open(page, pair.ann, "Ben Vance");
+  await a.root.getByRole("button", { name: kind }).click();
+  await callScreen(peerPage).getByRole("button", { name: "Accept" }).click();
+  await expect(connected(page)).toBeVisible({ timeout: 20_000 });
+  await expect(connected(peerPage)).toBeVisible({ timeout: 20_000 });
+  return { ...pair, a, b };
+}
+
+test("a call left for other screens goes on behind the banner, which returns to it and goes with the call", async ({
+  page,
+  peerPage,
+  api,
+}) => {
+  test.setTimeout(90_000);
+  const { a } = await connectedCall(page, peerPage, api, "Audio call");
+
+  await page.goBack();
+  await expect(callScreen(page)).toHaveCount(0);
+  const banner = page.getByRole("button", { name: "Return to call with Ben Vance" });
+  await expect(banner).toBeVisible();
+  await expect(banner).toContainText("Tap to return to call · Ben Vance");
+  const status = banner.locator(".k-call-banner__status");
+  const first = await status.textContent();
+  await expect(status).not.toHaveText(first ?? "", { timeout: 3_000 });
+  await expectMediaFlowingAudio(page);
+  expect(await playingRemoteAudio(page)).toBe(true);
+
+  await banner.click();
+  await expect(connected(page)).toBeVisible();
+  await expect(banner).toHaveCount(0);
+
+  // Placing the same call again brings its screen back and places nothing.
+  await page.goBack();
+  await expect(banner).toBeVisible();
+  const placed: string[] = [];
+  page.on("request", (r) => {
+    if (r.method() === "POST" && new URL(r.url()).pathname === "/api/v1/calls") placed.push(r.url());
+  });
+  await a.root.getByRole("button", { name: "Audio call" }).click();
+  await expect(connected(page)).toBeVisible();
+  await expect(banner).toHaveCount(0);
+  expect(placed).toEqual([]);
+
+  await page.goBack();
+  await expect(banner).toBeVisible();
+  await endCall(peerPage).click();
+  await expect(banner).toHaveCount(0);
+  await expect(callScreen(peerPage)).toHaveCount(0);
+});
+
+test("an audio call that the callee switches to video brings the callee's camera to the caller", async ({
+  page,
+  peerPage,
+  api,
+}) => {
+  test.setTimeout(90_000);
+  await connectedCall(page, peerPage, api, "Audio call");
+  expect((await inboundBytes(page)).video).toBe(0);
+  await callScreen(peerPage).getByRole("button", { name: "Switch to video" }).click();
+  await expect(callScreen(peerPage).getByRole("button", { name: "Switch camera" })).toBeVisible();
+  await expectMediaFlowing(page);
+  await expect
+    .poll(() =>
+      page
+        .locator("video.k-live-call__remote")
+        .evaluate((v: HTMLVideoElement) => v.videoWidth > 0)
+        .catch(() => false),
+    )
+    .toBe(true);
+});
+
+test("a declined ring closes the caller's screen, and a ring the caller ends closes the callee's", async ({
+  page,
+  peerPage,
+  api,
+}) => {
+  const { ann, ben } = await chatPair(api);
+  const b = new ChatListPage(peerPage);
+  await b.open(ben);
+  const a = await ConversationPage.open(page, ann, "Ben Vance");
+
+  await a.root.getByRole("button", { name: "Audio call" }).click();
+  await expect(callScreen(peerPage).getByText("Incoming call", { exact: true })).toBeVisible();
+  await callScreen(peerPage).getByRole("button", { name: "Decline" }).click();
+  await expect(callScreen(peerPage)).toHaveCount(0);
+  await expect(callScreen(page)).toHaveCount(0);
+
+  await a.root.getByRole("button", { name: "Audio call" }).click();
+  await expect(callScreen(peerPage).getByText("Incoming call", { exact: true })).toBeVisible();
+  await endCall(page).click();
+  await expect(callScreen(page)).toHaveCount(0);
+  await expect(callScreen(peerPage)).toHaveCount(0);
+  await expect(b.list).toBeVisible();
+});
+
+test("someone calling during a call hears the callee is busy and gets no screen", async ({
+  page,
+  peerPage,
+  browser,
+  baseURL,
+  api,
+}) => {
+  test.setTimeout(90_000);
+  const { ben } = await connectedCall(page, peerPage, api, "Audio call");
+  const cara = await api.createUser({ displayName: "Cara Diaz" });
+  await api.makeContacts(cara, ben);
+  await api.createDirectChat(cara, ben);
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
+  const caraPage = await context.newPage();
+  const c = await ConversationPage.open(caraPage, cara, "Ben Vance");
+  await c.root.getByRole("button", { name: "Audio call" }).click();
+  await expect(caraPage.getByText("The person you are calling is already on another call.")).toBeVisible();
+  await expect(callScreen(caraPage)).toHaveCount(0);
+  await expect(connected(peerPage)).toBeVisible();
+  await context.close();
+});
+
+test("signing out during a call ends it for the peer", async ({ page, peerPage, api }) => {
+  test.setTimeout(90_000);
+  await connectedCall(page, peerPage, api, "Audio call");
+  await page.evaluate(() =>
+    (globalThis as unknown as { __kovrel: { auth: { signOut(): Promise<void> } } }).__kovrel.auth.signOut(),
+  );
+  await expect(callScreen(page)).toHaveCount(0);
+  await expect(callScreen(peerPage)).toHaveCount(0);
+  await expect.poll(() => liveTracks(page)).toBe(0);
 });

@@ -1,4 +1,4 @@
-import { useEffect, useReducer } from "react";
+import { useEffect, useLayoutEffect, useReducer, useRef } from "react";
 import { Icon } from "../../theme/icon";
 import { useListenable } from "../../toolkit/use_listenable";
 import type { CallController } from "./call_controller";
@@ -20,9 +20,12 @@ export function ReturnToCallBanner({ controller, onTap }: ReturnToCallBannerProp
     const ticker = setInterval(tick, TICK_MS);
     return () => clearInterval(ticker);
   }, []);
+  const ref = useRef<HTMLButtonElement>(null);
+  useReservedTop(ref);
   const name = controller.peerName ?? "Ongoing call";
   return (
     <button
+      ref={ref}
       type="button"
       className="k-call-banner"
       aria-label={`Return to call with ${name}`}
@@ -33,4 +36,29 @@ export function ReturnToCallBanner({ controller, onTap }: ReturnToCallBannerProp
       <span className="k-call-banner__status">{bannerStatusText(controller, new Date())}</span>
     </button>
   );
+}
+
+const RESERVING_CLASS = "k-call-banner-shown";
+const HEIGHT_VAR = "--k-call-banner-height";
+
+/**
+ * Moves the pages of the banner's navigator down by the banner's height while it shows, so that
+ * what it would cover (a header's call buttons among it) stays within reach.
+ */
+function useReservedTop(ref: { readonly current: HTMLElement | null }): void {
+  useLayoutEffect(() => {
+    const banner = ref.current;
+    const navigator = banner?.closest<HTMLElement>(".kv-navigator");
+    if (!banner || !navigator) return;
+    const measure = () => navigator.style.setProperty(HEIGHT_VAR, `${banner.offsetHeight}px`);
+    measure();
+    navigator.classList.add(RESERVING_CLASS);
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
+    observer?.observe(banner);
+    return () => {
+      observer?.disconnect();
+      navigator.classList.remove(RESERVING_CLASS);
+      navigator.style.removeProperty(HEIGHT_VAR);
+    };
+  }, [ref]);
 }
