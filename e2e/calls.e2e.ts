@@ -2,10 +2,11 @@
 // for both. Media is read from each page's own peer connection and capture, recorded by an init
 // script, so that "connected" means bytes arriving rather than a label.
 
-import type { Page } from "@playwright/test";
+import { type Browser, chromium, type Page } from "@playwright/test";
 import { expect } from "./fixtures";
 import { ChatListPage } from "./pages/chat_list";
 import { ConversationPage, chatPair, test } from "./pages/conversation";
+import type { StandInApi, TestUser } from "./support/api";
 import { CHROMIUM_ARGS, chromiumPath } from "./support/chromium_path";
 
 // Two browsers of one machine reach each other only over loopback, which Chromium leaves out of
@@ -296,4 +297,97 @@ test("signing out during a call ends it for the peer", async ({ page, peerPage, 
   await expect(callScreen(page)).toHaveCount(0);
   await expect(callScreen(peerPage)).toHaveCount(0);
   await expect.poll(() => liveTracks(page)).toBe(0);
+});
+
+/** `user` signed in once more, as another device: a session of its own. */
+async function anotherDevice(api: StandInApi, user: TestUser): Promise<TestUser> {
+  const session = await api.call<{ access_token: string; refresh_token: string }>(
+    "POST",
+    "/auth/password/login",
+    {
+      body: { username: user.username, password: user.password, device: { platform: "web", name: "Second" } },
+    },
+  );
+  return { ...user, accessToken: session.access_token, refreshToken: session.refresh_token };
+}
+
+test("a callee signed in twice rings on both; the one that accepts takes the call, the other stops ringing", async ({
+  page,
+  peerPage,
+  browser,
+  baseURL,
+  api,
+}) => {
+  test.setTimeout(90_000);
+  const { ann, ben } = await chatPair(api);
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
+  const secondPage = await context.newPage();
+  await new ChatListPage(peerPage).open(ben);
+  await new ChatListPage(secondPage).open(await anotherDevice(api, ben));
+  const a = await ConversationPage.open(page, ann, "Ben Vance");
+
+  await a.root.getByRole("button", { name: "Audio call" }).click();
+  await expect(callScreen(peerPage).getByText("Incoming call", { exact: true })).toBeVisible();
+  await expect(callScreen(secondPage).getByText("Incoming call", { exact: true })).toBeVisible();
+  await callScreen(secondPage).getByRole("button", { name: "Accept" }).click();
+  await expect(connected(secondPage)).toBeVisible({ timeout: 20_000 });
+  await expect(connected(page)).toBeVisible({ timeout: 20_000 });
+  await expect(callScreen(peerPage)).toHaveCount(0);
+  await endCall(page).click();
+  await expect(callScreen(secondPage)).toHaveCount(0);
+  await context.close();
+});
+
+/** A browser whose capture asks for permission, which a context without it is refused. */
+async function browserWithoutCapture(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      ...CHROMIUM_ARGS.filter((arg) => arg !== "--use-fake-ui-for-media-stream"),
+      "--allow-loopback-in-peer-connection",
+    ],
+  });
+}
+
+test("without capture permission, placing a call says why and opens nothing; accepting one stays on the reason", async ({
+  page,
+  baseURL,
+  api,
+}) => {
+  test.setTimeout(90_000);
+  const { ann, ben } = await chatPair(api);
+  const denied = await browserWithoutCapture();
+  try {
+    const context = await denied.newContext({
+      baseURL,
+      viewport: { width: 390, height: 844 },
+      permissions: [],
+    });
+    const benPage = await context.newPage();
+    const b = await ConversationPage.open(benPage, ben, "Ann Ortiz");
+    await b.root.getByRole("button", { name: "Video call" }).click();
+    await expect(
+      benPage.getByText(
+        "Could not access the microphone or camera. Mobile browsers require HTTPS for calls.",
+      ),
+    ).toBeVisible();
+    await expect(callScreen(benPage)).toHaveCount(0);
+
+    const a = await ConversationPage.open(page, ann, "Ben Vance");
+    await a.root.getByRole("button", { name: "Video call" }).click();
+    await callScreen(benPage).getByRole("button", { name: "Accept" }).click();
+    await expect(
+      callScreen(benPage)
+        .getByText("Microphone or camera is not available. Mobile browsers require HTTPS for calls.", {
+          exact: true,
+        })
+        .first(),
+    ).toBeVisible();
+    await expect(callScreen(page)).toHaveCount(0);
+    await callScreen(benPage).getByRole("button", { name: "Close call screen" }).click();
+    await expect(callScreen(benPage)).toHaveCount(0);
+    await expect(b.root).toBeVisible();
+  } finally {
+    await denied.close();
+  }
 });
