@@ -2,7 +2,8 @@
 // for both. Media is read from each page's own peer connection and capture, recorded by an init
 // script, so that "connected" means bytes arriving rather than a label.
 
-import { type Browser, chromium, type Page } from "@playwright/test";
+import { execFileSync } from "node:child_process";
+import { type Browser, type BrowserServer, chromium, type Page } from "@playwright/test";
 import { expect } from "./fixtures";
 import { ChatListPage } from "./pages/chat_list";
 import { ConversationPage, chatPair, test } from "./pages/conversation";
@@ -484,4 +485,132 @@ test("a call rides out its service's dropped connection: media goes on and a lat
 
   await endCall(peerPage).click();
   await expect(callScreen(page)).toHaveCount(0);
+});
+
+/** A browser of its own, whose processes a test may pause. */
+async function pausableBrowser(): Promise<{ server: BrowserServer; browser: Browser }> {
+  const server = await chromium.launchServer({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, "--allow-loopback-in-peer-connection"],
+  });
+  return { server, browser: await chromium.connect(server.wsEndpoint()) };
+}
+
+/** The network service process among the descendants of `rootPid`. */
+function networkServicePid(rootPid: number): number {
+  const rows = execFileSync("ps", ["-eo", "pid=,ppid=,args="], { encoding: "utf8" })
+    .split("\n")
+    .map((line) => line.trim().match(/^(\d+)\s+(\d+)\s+(.*)$/))
+    .filter((m): m is RegExpMatchArray => m !== null)
+    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3] ?? "" }));
+  const family = new Set([rootPid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const row of rows) {
+      if (!family.has(row.pid) && family.has(row.ppid)) {
+        family.add(row.pid);
+        grew = true;
+      }
+    }
+  }
+  const service = rows.find((r) => family.has(r.pid) && r.args.includes("network.mojom.NetworkService"));
+  if (!service) throw new Error("no network service process");
+  return service.pid;
+}
+
+/** The ICE user fragment of `page`'s newest open peer connection's own description. */
+function localIceUfrag(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const probe = (globalThis as unknown as { __callProbe: MediaProbe }).__callProbe;
+    const open = probe.peerConnections.filter((pc) => pc.connectionState !== "closed");
+    const sdp = open[open.length - 1]?.localDescription?.sdp ?? "";
+    return /a=ice-ufrag:(\S+)/.exec(sdp)?.[1] ?? null;
+  });
+}
+
+const reconnecting = (page: Page) =>
+  callScreen(page).getByText("Reconnecting… · not end-to-end encrypted", { exact: true });
+
+/** Ann (this test's page) in a connected video call with Ben in a browser whose network can be paused. */
+async function callWithPausablePeer(page: Page, baseURL: string | undefined, api: StandInApi) {
+  const { server, browser } = await pausableBrowser();
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
+  const benPage = await context.newPage();
+  const pid = server.process().pid;
+  if (pid === undefined) throw new Error("no browser process");
+  const network = networkServicePid(pid);
+  await recordMedia(page);
+  await recordMedia(benPage);
+  const { ann, ben } = await chatPair(api);
+  await new ChatListPage(benPage).open(ben);
+  const a = await ConversationPage.open(page, ann, "Ben Vance");
+  await a.root.getByRole("button", { name: "Video call" }).click();
+  await callScreen(benPage).getByRole("button", { name: "Accept" }).click();
+  await expect(connected(page)).toBeVisible({ timeout: 20_000 });
+  await expect(connected(benPage)).toBeVisible({ timeout: 20_000 });
+  await expectMediaFlowing(page);
+  let paused = false;
+  return {
+    a,
+    benPage,
+    pause: () => {
+      process.kill(network, "SIGSTOP");
+      paused = true;
+    },
+    resume: () => {
+      if (paused) process.kill(network, "SIGCONT");
+      paused = false;
+    },
+    close: async () => {
+      if (paused) process.kill(network, "SIGCONT");
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+test("a callee whose network pauses: both reconnect, the caller restarts once, and the call comes back", async ({
+  page,
+  baseURL,
+  api,
+}) => {
+  test.setTimeout(120_000);
+  const call = await callWithPausablePeer(page, baseURL, api);
+  try {
+    const before = await localIceUfrag(page);
+    call.pause();
+    await expect(reconnecting(page)).toBeVisible({ timeout: 15_000 });
+    await expect(reconnecting(call.benPage)).toBeVisible({ timeout: 15_000 });
+    // The restart offer follows the failed state, about 10 s after the disconnect.
+    await expect.poll(() => localIceUfrag(page), { timeout: 20_000 }).not.toBe(before);
+    const restarted = await localIceUfrag(page);
+    call.resume();
+    await expect(connected(page)).toBeVisible({ timeout: 20_000 });
+    await expect(connected(call.benPage)).toBeVisible({ timeout: 20_000 });
+    await expectMediaFlowing(page);
+    await expectMediaFlowing(call.benPage);
+    expect(await localIceUfrag(page)).toBe(restarted);
+  } finally {
+    await call.close();
+  }
+});
+
+test("a callee whose network never comes back: the caller's call ends and the server hears its hang-up", async ({
+  page,
+  baseURL,
+  api,
+}) => {
+  test.setTimeout(120_000);
+  const call = await callWithPausablePeer(page, baseURL, api);
+  try {
+    call.pause();
+    await expect(reconnecting(page)).toBeVisible({ timeout: 15_000 });
+    await expect(callScreen(page)).toHaveCount(0, { timeout: 40_000 });
+    // The call is over on the server: a new one to the same person is placed, not refused as busy.
+    await call.a.root.getByRole("button", { name: "Audio call" }).click();
+    await expect(callScreen(page).getByText("Calling…", { exact: true })).toBeVisible();
+    await endCall(page).click();
+  } finally {
+    await call.close();
+  }
 });
