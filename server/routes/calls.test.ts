@@ -1,8 +1,14 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { callSocket, placeCall, ringSocket, startCallPair } from "../calls/test_support";
-import { makeContacts, makeUser } from "../chats/test_support";
+import { signInUser } from "../auth/tokens";
+import { CALL_MODULES, callSocket, placeCall, ringSocket, startCallPair } from "../calls/test_support";
+import { makeContacts, makeUser, startChatStandIn } from "../chats/test_support";
 import { userTopic } from "../realtime/user_topic";
 import { closedAfterEach } from "../testing/closed_after_each";
+import type { SocketClient } from "../testing/socket_client";
+import { WEB_DEVICE } from "../testing/stand_in_fixture";
 
 const closeAfter = closedAfterEach();
 
@@ -122,5 +128,63 @@ describe("POST /calls", () => {
     });
     expect(afterReset.error?.code).toBe("unavailable");
     caller.close();
+  });
+});
+
+describe("the statements of a call", () => {
+  it("are prepared once: a second call, its accept, connect and hang-up prepare nothing and run as many", async () => {
+    const { app, ann, bob } = await pair();
+    const counts = async () =>
+      (await app.call("GET", "/__test__/statements")).data as { prepared: number; run: number };
+    // Sockets stay open until the end: a closing one changes presence, which is not the call's cost.
+    const sockets: SocketClient[] = [];
+    const wholeCall = async () => {
+      const callId = await placeCall(app, ann, bob);
+      const topic = `call:${callId}`;
+      const caller = await callSocket(app, ann, callId);
+      const callee = await callSocket(app, bob, callId);
+      await callee.push(topic, "accept");
+      await callee.push(topic, "connected");
+      await caller.push(topic, "hangup");
+      sockets.push(caller, callee);
+    };
+    await wholeCall();
+    const before = await counts();
+    await wholeCall();
+    const between = await counts();
+    await wholeCall();
+    const after = await counts();
+    expect(between.prepared - before.prepared).toBe(0);
+    expect(after.run - between.run).toBe(between.run - before.run);
+    for (const socket of sockets) socket.close();
+  });
+});
+
+describe("stored calls", () => {
+  it("close a call that a stopped stand-in left live as failed, so it never rings on or keeps anyone busy", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kovrel-calls-"));
+    try {
+      const dbPath = join(dir, "calls.db");
+      const first = await startChatStandIn({ modules: CALL_MODULES, dbPath });
+      const ann = makeUser(first, "ann", "Ann Lee");
+      const bob = makeUser(first, "bob", "Bob Ray");
+      await makeContacts(first, ann, bob);
+      const callId = await placeCall(first, ann, bob);
+      await first.close();
+
+      const again = closeAfter(await startChatStandIn({ modules: CALL_MODULES, dbPath }));
+      const row = again.db.prepare("SELECT status, end_reason, ended_at FROM calls WHERE id = ?").get(callId);
+      expect(row).toMatchObject({
+        status: "failed",
+        end_reason: "interrupted",
+        ended_at: expect.any(String),
+      });
+      const token = signInUser(again.db, again.settings, ann.id, WEB_DEVICE).access_token;
+      expect(
+        (await again.call("POST", "/calls", { token, body: { callee_id: bob.id, kind: "audio" } })).status,
+      ).toBe(201);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
