@@ -1,6 +1,6 @@
 import type { Locator } from "@playwright/test";
 import { expect } from "./fixtures";
-import { CallsPage } from "./pages/calls";
+import { CallsPage } from "./pages/call_log";
 import { ChatListPage } from "./pages/chat_list";
 import { chatPair, test } from "./pages/conversation";
 import { CallDriver, PhoenixClient } from "./support/call_driver";

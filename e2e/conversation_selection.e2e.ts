@@ -151,7 +151,7 @@ test("clear chat empties the clearer's timeline only, and a later message shows"
   await expect(a.rows).toHaveCount(1);
 });
 
-test("the header's calls: a group has no peer to call, and a direct chat says the call service is not connected", async ({
+test("the header's calls: a group has no peer to call, and a direct chat opens the call screen", async ({
   page,
   api,
 }) => {
@@ -166,9 +166,11 @@ test("the header's calls: a group has no peer to call, and a direct chat says th
   await a.root.getByRole("button", { name: "Back" }).click();
   const direct = await ConversationPage.open(page, ann, "Ben Vance");
   await direct.root.getByRole("button", { name: "Audio call" }).click();
-  await expect(
-    direct.notice("Call service is not connected. Check that the realtime server is running."),
-  ).toBeVisible();
+  const call = page.getByTestId("live-call");
+  await expect(call.getByText("Calling…", { exact: true })).toBeVisible();
+  await call.getByRole("button", { name: "End call" }).click();
+  await expect(call).toHaveCount(0);
+  await expect(direct.root).toBeVisible();
 });
 
 test("a forward of three where one fails says it forwarded two", async ({ page, api }) => {

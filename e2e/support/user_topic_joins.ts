@@ -1,14 +1,21 @@
 import { expect, type Page } from "@playwright/test";
 
 /**
- * Watches the page's sockets from now on; `settled()` resolves once at least one join of the
- * user's "user:" topic went out and every one has had its reply, so a live event sent then reaches
- * the chat list (which feeds the badge and the Activity tab).
+ * The signed-in shell's connections on the user's "user:" topic: the chat list's, which feeds the
+ * badge and the Activity tab, and the call service's. Their joins go out in either order.
+ */
+const SHELL_USER_TOPIC_SOCKETS = 2;
+
+/**
+ * Watches the page's sockets from now on; `settled()` resolves once every connection of the shell
+ * sent its join of the user's "user:" topic and every join has had its reply, so a live event sent
+ * then reaches the chat list.
  */
 export function watchUserTopicJoins(page: Page, userId: string): { settled(): Promise<void> } {
   const topic = `user:${userId}`;
   let sent = 0;
   let replied = 0;
+  let joiningSockets = 0;
   const frame = (payload: string | Buffer): unknown[] | null => {
     try {
       const parsed = JSON.parse(payload.toString()) as unknown;
@@ -19,9 +26,14 @@ export function watchUserTopicJoins(page: Page, userId: string): { settled(): Pr
   };
   page.on("websocket", (ws) => {
     const joins = new Set<string>();
+    let counted = false;
     ws.on("framesent", (f) => {
       const [joinRef, , t, event] = frame(f.payload) ?? [];
       if (t === topic && event === "phx_join") {
+        if (!counted) {
+          counted = true;
+          joiningSockets++;
+        }
         joins.add(String(joinRef));
         sent++;
       }
@@ -32,6 +44,7 @@ export function watchUserTopicJoins(page: Page, userId: string): { settled(): Pr
     });
   });
   return {
-    settled: () => expect.poll(() => sent > 0 && replied === sent).toBe(true),
+    settled: () =>
+      expect.poll(() => joiningSockets >= SHELL_USER_TOPIC_SOCKETS && replied === sent).toBe(true),
   };
 }

@@ -14,10 +14,15 @@ export interface StudioLookPreset {
 }
 
 /** The five looks, in rail order; index 0 is where a fresh studio starts. */
-export const studioLookPresets: readonly StudioLookPreset[] = Object.freeze([
+export const studioLookPresets: readonly [StudioLookPreset, ...StudioLookPreset[]] = Object.freeze([
   Object.freeze({ label: "Natural", icon: "sparkles", strength: 0.18 }),
   Object.freeze({ label: "Studio", icon: "flare", strength: 0.42 }),
   Object.freeze({ label: "Evening", icon: "nightlight", strength: 0.34 }),
   Object.freeze({ label: "Soft matte", icon: "blur_on", strength: 0.3 }),
   Object.freeze({ label: "Crisp", icon: "landscape", strength: 0.26 }),
-] satisfies StudioLookPreset[]);
+] as [StudioLookPreset, ...StudioLookPreset[]]);
+
+/** The look at `index`; an index off the list is the first look. */
+export function studioLookAt(index: number): StudioLookPreset {
+  return studioLookPresets[index] ?? studioLookPresets[0];
+}
