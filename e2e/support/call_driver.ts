@@ -6,30 +6,15 @@
 //   await calls.run(ann, bob, "audio", ["callee:accept", (id) => calls.age(id, 65), "caller:hangup"]);
 
 import { WebSocket } from "ws";
+import { FrameLog } from "../../server/testing/socket_client";
 import type { StandInApi, TestUser } from "./api";
 
 const REPLY_WAIT_MS = 5_000;
 
-type Frame = [string | null, string | null, string, string, Record<string, unknown>];
-
 /** One user's socket: joins topics, pushes with replies, and keeps every event it was sent. */
-export class PhoenixClient {
+export class PhoenixClient extends FrameLog {
   private _ref = 0;
   private readonly _joinRefs = new Map<string, string>();
-  private readonly _frames: Frame[] = [];
-  private readonly _waiters: { match: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
-
-  private constructor(private readonly _ws: WebSocket) {
-    _ws.on("message", (data) => {
-      const frame = JSON.parse(String(data)) as Frame;
-      this._frames.push(frame);
-      for (const waiter of [...this._waiters]) {
-        if (!waiter.match(frame)) continue;
-        this._waiters.splice(this._waiters.indexOf(waiter), 1);
-        waiter.resolve(frame);
-      }
-    });
-  }
 
   static async connect(api: StandInApi, user: TestUser): Promise<PhoenixClient> {
     const { socket_token } = await api.call<{ socket_token: string }>("POST", "/socket-token", {
@@ -46,33 +31,19 @@ export class PhoenixClient {
     return new PhoenixClient(ws);
   }
 
-  /** The first frame, seen or to come, that matches. */
-  next(match: (f: Frame) => boolean, waitMs = REPLY_WAIT_MS): Promise<Frame> {
-    const seen = this._frames.find(match);
-    if (seen) return Promise.resolve(seen);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no matching frame within ${waitMs} ms`)), waitMs);
-      this._waiters.push({
-        match,
-        resolve: (f) => {
-          clearTimeout(timer);
-          resolve(f);
-        },
-      });
-    });
-  }
-
   /** The next event of that name on the topic, with its payload. */
   async event(topic: string, event: string, waitMs?: number): Promise<Record<string, unknown>> {
-    return (await this.next((f) => f[2] === topic && f[3] === event && f[1] === null, waitMs))[4];
+    return (
+      await this.next((f) => f[2] === topic && f[3] === event && f[1] === null, waitMs ?? REPLY_WAIT_MS)
+    )[4];
   }
 
   async push(topic: string, event: string, payload: Record<string, unknown> = {}): Promise<void> {
     const ref = String(++this._ref);
     const joinRef = event === "phx_join" ? ref : (this._joinRefs.get(topic) ?? null);
     if (event === "phx_join") this._joinRefs.set(topic, ref);
-    this._ws.send(JSON.stringify([joinRef, ref, topic, event, payload]));
-    const reply = await this.next((f) => f[1] === ref && f[3] === "phx_reply");
+    this.ws.send(JSON.stringify([joinRef, ref, topic, event, payload]));
+    const reply = await this.next((f) => f[1] === ref && f[3] === "phx_reply", REPLY_WAIT_MS);
     if (reply[4].status !== "ok") throw new Error(`${event} on ${topic}: ${JSON.stringify(reply[4])}`);
   }
 
@@ -81,7 +52,7 @@ export class PhoenixClient {
   }
 
   close(): void {
-    this._ws.terminate();
+    this.ws.terminate();
   }
 }
 

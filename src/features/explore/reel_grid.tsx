@@ -1,30 +1,12 @@
 // The reel grid of Explore and the sound page: columns by the grid's own width, tiles that show
 // the reel's picture and its view count, and do not react to taps.
 
-import { useLayoutEffect, useState } from "react";
 import type { JsonMap } from "../../api/models";
 import { Icon } from "../../theme/icon";
+import { useOwnWidth } from "../../toolkit/use_own_width";
 import { compactCount } from "../../views/reel_counts";
 import { ReelMediaImage } from "../../views/reel_media";
 import { gridColumns } from "./explore_state";
-
-/** The width of an element (not the window's), kept current; 0 until laid out. */
-function useOwnWidth(): [(el: HTMLElement | null) => void, number] {
-  const [el, setEl] = useState<HTMLElement | null>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    if (!el) return;
-    setWidth(el.getBoundingClientRect().width);
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver((entries) => {
-      const entry = entries[entries.length - 1];
-      if (entry) setWidth(entry.contentRect.width);
-    });
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [el]);
-  return [setEl, width];
-}
 
 export interface ReelGridProps {
   /** The reel maps in the server's order; null entries are placeholders. */

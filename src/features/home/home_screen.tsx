@@ -6,6 +6,7 @@ import { lazyView } from "../../toolkit/lazy_view";
 import { type NavigatorState, pageRoute, useNavigator } from "../../toolkit/navigator";
 import { useNoticeFloor } from "../../toolkit/notice_floors";
 import { useListenable } from "../../toolkit/use_listenable";
+import { useOwnWidth } from "../../toolkit/use_own_width";
 import { useOwned } from "../../toolkit/use_owned";
 import { HomeChip, SearchField } from "./home_controls";
 import { createHomeDeps } from "./home_deps";
@@ -16,7 +17,6 @@ import type { HomeDeps } from "./home_ports";
 import { showConversationMenu } from "./home_sheets";
 import { HomeState } from "./home_state";
 import { HomeWideLayout } from "./home_wide";
-import { useOwnWidth } from "./use_own_width";
 import "./home.css";
 
 // Pages come in chunks of their own, fetched when first opened.
