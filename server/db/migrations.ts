@@ -23,6 +23,7 @@ import { reelsSchema } from "../reels/schema";
 import { reportsSchema } from "../reports/schema";
 import { settingsSchema } from "../settings";
 import { usersSchema } from "../users/schema";
+import { watchRoomsSchema } from "../watch/schema";
 import type { Database } from "./database";
 
 export interface Migration {
@@ -64,6 +65,10 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     name: "calls are kept for the history",
     up: (db) => db.exec(callsSchema),
+  },
+  {
+    name: "watch-together rooms",
+    up: (db) => db.exec(watchRoomsSchema),
   },
 ];
 

@@ -65,6 +65,12 @@ export function watchInviteRoom(payload: JsonMap): string {
   return jsonText(payload.room_id) ?? "";
 }
 
+/** The inviter's name of a watch invitation ("from"."display_name"); null when it names none. */
+export function watchInviterName(payload: JsonMap): string | null {
+  const name = jsonText(objectOf(payload.from).display_name);
+  return name === null || name.trim() === "" ? null : name;
+}
+
 // A row without a last message sorts as midnight of 1 January of year 0, local time.
 const NO_LAST_MESSAGE = (() => {
   const d = new Date(0, 0, 1, 0, 0, 0, 0);

@@ -61,7 +61,7 @@ export function homePages(navigator: NavigatorState): HomePages {
     archived: () => closed(navigator.push(pageRoute(() => <ArchivedChatsScreen />, { name: "archived" }))),
     vault: () => closed(navigator.push(vaultRoute())),
     userProfile: (userId) => void openUserProfile(navigator, { userId }),
-    watchTogether: (roomId) => pushWatchTogether(navigator, roomId),
+    watchTogether: (roomId, inviterName) => pushWatchTogether(navigator, roomId, inviterName),
     stepUp: (conversationId, onUnlocked): StepUpPage => {
       const route = pageRoute(
         () => <LockedChatScreen onUnlocked={onUnlocked} conversationId={conversationId} />,

@@ -72,7 +72,8 @@ export interface HomePages {
   archived(): Promise<void>;
   vault(): Promise<void>;
   userProfile(userId: string): void;
-  watchTogether(roomId: string): void;
+  /** The room of an invitation, under the inviter's name (null when the invitation names nobody). */
+  watchTogether(roomId: string, inviterName: string | null): void;
   /** The step-up page, for one conversation or (null) for the folder. */
   stepUp(conversationId: string | null, onUnlocked: (token: string) => void): StepUpPage;
 }

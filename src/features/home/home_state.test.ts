@@ -151,14 +151,16 @@ describe('events of the "user:" topic', () => {
     expect(h.activity.bumps).toBe(t.bumps ?? 0);
   });
 
-  it("the notices' actions open the profile, new chat (no peer id) or the room", async () => {
+  it("the notices' actions open the profile, new chat (no peer id) or the room under its inviter's name", async () => {
     const { h, pages } = await started(rows());
     const channel = h.sockets[0]?.channel;
     channel?.emit("follow_request:accepted", { peer: { id: "u9" } });
     channel?.emit("follow:removed", { peer: { display_name: "Bo" } });
     channel?.emit("watch:invite", { room_id: "r7" });
+    channel?.emit("watch:invite", { room_id: "r8", from: { id: "u3", display_name: "Ann Lee" } });
+    channel?.emit("watch:invite", { room_id: "r9", from: { id: "u4", display_name: "  " } });
     for (const n of h.notices) n.opts?.action?.onPressed();
-    expect(pages.opened).toEqual(["profile:u9", "new-chat", "watch:r7"]);
+    expect(pages.opened).toEqual(["profile:u9", "new-chat", "watch:r7", "watch:r8:Ann Lee", "watch:r9"]);
   });
 
   it("joins the user's own topic; the first connection does not reload, a return after losses reloads once", async () => {

@@ -13,6 +13,7 @@ import {
   visibleConversations,
   WATCH_INVITE_TEXT,
   watchInviteRoom,
+  watchInviterName,
 } from "./home_logic";
 import type { HomeDeps, HomePages, StepUpPage, UserChannelLike, UserSocketLike } from "./home_ports";
 
@@ -301,9 +302,10 @@ export class HomeState extends ChangeNotifier {
     if (!this.shown) return;
     const room = watchInviteRoom(payload);
     if (room === "") return;
+    const inviter = watchInviterName(payload);
     this._deps.notices.show(WATCH_INVITE_TEXT, {
       persistent: true,
-      action: { label: "Join", onPressed: () => this._pages?.watchTogether(room) },
+      action: { label: "Join", onPressed: () => this._pages?.watchTogether(room, inviter) },
     });
   }
 

@@ -207,8 +207,8 @@ export class FakePages implements HomePages {
   userProfile(userId: string): void {
     this.opened.push(`profile:${userId}`);
   }
-  watchTogether(roomId: string): void {
-    this.opened.push(`watch:${roomId}`);
+  watchTogether(roomId: string, inviterName: string | null): void {
+    this.opened.push(inviterName === null ? `watch:${roomId}` : `watch:${roomId}:${inviterName}`);
   }
   stepUp(conversationId: string | null, onUnlocked: (token: string) => void): StepUpPage {
     this.opened.push(`step-up:${conversationId ?? "folder"}`);

@@ -1,28 +1,81 @@
+// How other features open watch-together rooms:
+//
+//   pushWatchTogether(navigator, roomId, inviterName);   // an invitation's "Join"; not waited for
+//   pushWatchTogether(navigator, null);                   // the demonstration room
+//   await startWatchPartyFlow({ navigator, stillShown }, reelId);   // a reel's "Watch Together"
+//
+// The room comes in a chunk of its own, fetched when first opened.
+
 import { lazyView } from "../../toolkit/lazy_view";
 import { type NavigatorState, pageRoute } from "../../toolkit/navigator";
+import { _watchPeerInitials } from "./watch_logic";
+import {
+  defaultWatchFlowDeps,
+  runWatchPartyFlow,
+  type WatchFlowDeps,
+  type WatchFlowOpener,
+  type WatchRoomArgs,
+} from "./watch_party_flow";
 
-// The room comes in a chunk of its own, fetched when first opened.
+export type { WatchFlowOpener } from "./watch_party_flow";
+
 const WatchTogetherScreen = lazyView(
   () => import("./watch_together_screen"),
   (m) => m.WatchTogetherScreen,
 );
 
-/** An invitation's room shows this sample peer until the room itself says who it is. */
-const WATCH_SAMPLE_PEER = { name: "Maya Chen", initials: "MC", streak: 28 };
+/** An invitation that names nobody, and the demonstration room, show this sample peer. */
+const WATCH_SAMPLE_PEER = { name: "Maya Chen", initials: "MC" };
+const INVITATION_STREAK = 28;
+
+function pushRoom(
+  navigator: NavigatorState,
+  args: Omit<WatchRoomArgs, "roomId"> & { roomId: string | null },
+) {
+  return navigator.push(
+    pageRoute(
+      () => (
+        <WatchTogetherScreen
+          roomId={args.roomId}
+          peerName={args.peerName}
+          peerInitials={args.peerInitials}
+          streak={args.streak}
+        />
+      ),
+      { name: "watch-together" },
+    ),
+  );
+}
 
 /**
- * Pushes the watch-together room of an invitation (the chat list's notice, an Activity row) on
- * `navigator`, with the sample peer; `roomId` null shows the static room. Nobody waits for it.
+ * Pushes the room of an invitation (the chat list's notice, an Activity row) on `navigator`, under
+ * the inviter's name, or the sample peer's when the invitation names nobody; `roomId` null shows
+ * the demonstration room. Nobody waits for it.
  */
-export function pushWatchTogether(navigator: NavigatorState, roomId: string | null): void {
-  void navigator.push(
-    pageRoute(() => (
-      <WatchTogetherScreen
-        roomId={roomId}
-        peerName={WATCH_SAMPLE_PEER.name}
-        peerInitials={WATCH_SAMPLE_PEER.initials}
-        streak={WATCH_SAMPLE_PEER.streak}
-      />
-    )),
-  );
+export function pushWatchTogether(
+  navigator: NavigatorState,
+  roomId: string | null,
+  inviterName?: string | null,
+): void {
+  const name = inviterName?.trim() ? inviterName : null;
+  void pushRoom(navigator, {
+    roomId,
+    peerName: name ?? WATCH_SAMPLE_PEER.name,
+    peerInitials: name === null ? WATCH_SAMPLE_PEER.initials : _watchPeerInitials(name),
+    streak: INVITATION_STREAK,
+  });
+}
+
+/**
+ * Starts a watch-together room about `reelId` with a contact the user picks, and opens it on the
+ * opener's navigator. Resolves when the flow is over: after the room closed, when one opened.
+ */
+export function startWatchPartyFlow(
+  opener: WatchFlowOpener,
+  reelId: string,
+  deps: WatchFlowDeps = defaultWatchFlowDeps(async (navigator, args) => {
+    await pushRoom(navigator, args);
+  }),
+): Promise<void> {
+  return runWatchPartyFlow(opener, reelId, deps);
 }
