@@ -1,11 +1,11 @@
 import type { Page, WebSocketRoute } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { watchUserTopicJoins } from "./pages/activity";
 import { sessionOf, storeSession } from "./pages/session";
 import { ShellPage } from "./pages/shell";
 import { WatchRoomPage } from "./pages/watch_room";
 import type { StandInApi, TestUser } from "./support/api";
 import { connectAs, type SocketClient } from "./support/protocol_client";
+import { watchUserTopicJoins } from "./support/user_topic_joins";
 
 // The user in the browser is invited; the inviter (and a stranger) act through the API and a
 // protocol client of their own.

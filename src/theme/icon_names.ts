@@ -18,7 +18,6 @@ export const ICON_FILES = {
   arrow_forward: "arrow_forward",
   attach_file: "attach_file",
   block: "block",
-  bookmark: "bookmark",
   blur_circular: "blur_circular",
   blur_on: "blur_on",
   bookmark: "bookmark",

@@ -13,7 +13,7 @@ import { auth } from "../../auth/auth_controller";
 import { SessionApiClient } from "../../auth/session_api_client";
 import { notices } from "../../toolkit/notices";
 import { showBottomSheet } from "../../toolkit/sheets";
-import { pushWatchTogether } from "../watch/watch_together_page";
+import { startWatchPartyFlow } from "../watch/watch_together_page";
 import { type ReelSheetDeps, type ReelSheetOpener, SHARE_SHEET_CLASS } from "./reel_sheet_deps";
 import { openSaveToCollectionSheet } from "./save_to_collection_sheet";
 import { openSendReelSheet } from "./send_reel_sheet";
@@ -26,8 +26,8 @@ function defaultDeps(): ReelSheetDeps {
 }
 
 /**
- * The share options of a reel: "Send to a chat" (then "Sent to …") or "Watch Together", which is
- * pushed on the opener's navigator and not waited for. Resolves once the choice is handed on.
+ * The share options of a reel: "Send to a chat" (then "Sent to …") or "Watch Together", whose flow
+ * (a contact, the room, then the room page) is not waited for. Resolves once the choice is handed on.
  */
 export async function showReelShareOptions(
   opener: ReelSheetOpener,
@@ -40,7 +40,7 @@ export async function showReelShareOptions(
   });
   if (choice === undefined || !opener.stillShown()) return;
   if (choice === "watch") {
-    pushWatchTogether(opener.navigator, null);
+    void startWatchPartyFlow(opener, reelId);
     return;
   }
   const name = await showSendReelSheet(opener, reelId, deps);
