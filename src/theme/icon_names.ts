@@ -71,6 +71,8 @@ export const ICON_FILES = {
   nightlight: "nightlight",
   notifications_active: "notifications_active",
   notifications_off: "notifications_off",
+  open_in_new: "open_in_new",
+  palette: "palette",
   password: "password",
   pause: "pause",
   person: "person",
@@ -107,6 +109,7 @@ export const ICON_FILES = {
   videocam: "videocam",
   visibility: "visibility",
   visibility_off: "visibility_off",
+  wallpaper: "wallpaper",
   warning: "warning",
   wb_sunny: "wb_sunny",
 } as const;
