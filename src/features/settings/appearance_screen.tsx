@@ -4,9 +4,15 @@ import { KovrelSkin } from "../../theme/kovrel_tokens";
 import { PREFERS_DARK_QUERY, useMediaQuery } from "../../theme/media_query";
 import { themeController } from "../../theme/theme_controller";
 import { DialogTitle } from "../../toolkit/modal";
-import { PageAppBar } from "../../toolkit/page_app_bar";
 import { showBottomSheet } from "../../toolkit/sheets";
 import { useListenable } from "../../toolkit/use_listenable";
+import {
+  SettingsCaption,
+  SettingsFrame,
+  SettingsGroup,
+  SettingsNote,
+  SettingsSwitchRow,
+} from "../../views/settings_frame";
 import {
   darkModeSwitchOn,
   modeForDarkSwitch,
@@ -14,7 +20,6 @@ import {
   skinSwatchBackground,
   textSizeRows,
 } from "./appearance_options";
-import { SettingsSwitch } from "./settings_switch";
 
 /** Skin, dark mode, reduced motion and the chat text size: kept on this device by `themeController`. */
 export function AppearanceScreen() {
@@ -23,44 +28,41 @@ export function AppearanceScreen() {
   const dark = darkModeSwitchOn(themeController.mode, deviceDark);
 
   return (
-    <div className="k-looks">
-      <PageAppBar title="Appearance" />
-      <div className="k-looks__body">
-        <h2 className="k-looks__label">THEME</h2>
-        <div className="k-looks__skins">
-          {KovrelSkin.values.map((skin) => (
-            <SkinCard key={skin.name} skin={skin} selected={skin === themeController.skin} />
-          ))}
-        </div>
-        <div className="k-looks__box">
-          <div className="k-looks__row">
-            <span className="k-looks__row-title">Dark mode</span>
-            <SettingsSwitch
-              label="Dark mode"
-              checked={dark}
-              onChange={(on) => themeController.setMode(modeForDarkSwitch(on))}
-            />
-          </div>
-          <div className="k-looks__row">
-            <span className="k-looks__row-title">Reduce motion</span>
-            <SettingsSwitch
-              label="Reduce motion"
-              checked={themeController.reduceMotion}
-              onChange={(on) => themeController.setReduceMotion(on)}
-            />
-          </div>
-          <button type="button" className="k-looks__row" onClick={() => void pickTextSize()}>
-            <span className="k-looks__row-title">Chat text size</span>
-            <span className="k-looks__row-value">{themeController.textScaleLabel}</span>
-            <Icon name="chevron_right" size={22} color="var(--k-text-faint)" />
-          </button>
-        </div>
-        <p className="k-looks__note">
+    <SettingsFrame title="Appearance">
+      <SettingsCaption>THEME</SettingsCaption>
+      <div className="k-looks__skins">
+        {KovrelSkin.values.map((skin) => (
+          <SkinCard key={skin.name} skin={skin} selected={skin === themeController.skin} />
+        ))}
+      </div>
+      <SettingsGroup>
+        <SettingsSwitchRow
+          label="Dark mode"
+          checked={dark}
+          onChange={(on) => themeController.setMode(modeForDarkSwitch(on))}
+        />
+        <SettingsSwitchRow
+          label="Reduce motion"
+          checked={themeController.reduceMotion}
+          onChange={(on) => themeController.setReduceMotion(on)}
+        />
+        <button
+          type="button"
+          className="k-looks__row k-looks__row--divided"
+          onClick={() => void pickTextSize()}
+        >
+          <span className="k-looks__row-title">Chat text size</span>
+          <span className="k-looks__row-value">{themeController.textScaleLabel}</span>
+          <Icon name="chevron_right" size={22} color="var(--k-text-faint)" />
+        </button>
+      </SettingsGroup>
+      <SettingsNote>
+        <span className="k-looks__note">
           <Icon name="palette" size={20} color="var(--k-accent)" />
           <span>Themes recolour headers, chat bubbles, reels &amp; accents instantly.</span>
-        </p>
-      </div>
-    </div>
+        </span>
+      </SettingsNote>
+    </SettingsFrame>
   );
 }
 

@@ -5,9 +5,9 @@ import { SessionApiClient } from "../../auth/session_api_client";
 import { browserClipboard } from "../../platform/clipboard";
 import { Icon } from "../../theme/icon";
 import { notices } from "../../toolkit/notices";
-import { PageAppBar } from "../../toolkit/page_app_bar";
 import { useListenable } from "../../toolkit/use_listenable";
 import { useOwned } from "../../toolkit/use_owned";
+import { SettingsFrame, SettingsNote } from "../../views/settings_frame";
 import { LEGAL_PAGES, type LegalPagesDeps, LegalPagesState } from "./legal_pages_state";
 
 export interface LegalPagesScreenProps {
@@ -39,28 +39,23 @@ export function LegalPagesScreen({ deps }: LegalPagesScreenProps = {}) {
   useListenable(state);
 
   return (
-    <div className="k-looks">
-      <PageAppBar title="Help" />
-      <div className="k-looks__body">
-        <ul className="k-looks__box k-looks__list">
-          {LEGAL_PAGES.map((page) => (
-            <li key={page.key}>
-              <button
-                type="button"
-                className="k-looks__row"
-                onClick={() => void state.open(page.title, state.urls[page.key])}
-              >
-                <Icon name="description" size={22} color="var(--k-accent)" />
-                <span className="k-looks__row-title">{page.title}</span>
-                <Icon name="open_in_new" size={20} color="var(--k-text-faint)" />
-              </button>
-            </li>
-          ))}
-        </ul>
-        <p className="k-looks__note">
-          <span>These pages open in your browser and are kept up to date on {siteHost()}.</span>
-        </p>
-      </div>
-    </div>
+    <SettingsFrame title="Help">
+      <ul className="kv-settings-group k-looks__list">
+        {LEGAL_PAGES.map((page) => (
+          <li key={page.key}>
+            <button
+              type="button"
+              className="k-looks__row"
+              onClick={() => void state.open(page.title, state.urls[page.key])}
+            >
+              <Icon name="description" size={22} color="var(--k-accent)" />
+              <span className="k-looks__row-title">{page.title}</span>
+              <Icon name="open_in_new" size={20} color="var(--k-text-faint)" />
+            </button>
+          </li>
+        ))}
+      </ul>
+      <SettingsNote>These pages open in your browser and are kept up to date on {siteHost()}.</SettingsNote>
+    </SettingsFrame>
   );
 }

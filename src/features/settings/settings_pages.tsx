@@ -25,10 +25,19 @@ export const PrivacyScreen = titlePage("Last seen & online");
 
 export const BlockedContactsScreen = titlePage("Blocked contacts");
 
-export const AppearanceScreen = titlePage("Appearance");
+export const AppearanceScreen = lazyView(
+  () => import("./appearance_screen"),
+  (m) => m.AppearanceScreen,
+);
 
-export const ChatsSettingsScreen = titlePage("Chats");
+export const ChatsSettingsScreen = lazyView(
+  () => import("./chats_settings_screen"),
+  (m) => m.ChatsSettingsScreen,
+);
 
 export const NotificationSettingsScreen = titlePage("Notifications");
 
-export const LegalPagesScreen = titlePage("Help");
+export const LegalPagesScreen = lazyView(
+  () => import("./legal_pages_screen"),
+  (m) => m.LegalPagesScreen,
+);

@@ -3,10 +3,10 @@ import { auth } from "../../auth/auth_controller";
 import { SessionApiClient } from "../../auth/session_api_client";
 import { Icon } from "../../theme/icon";
 import { notices } from "../../toolkit/notices";
-import { PageAppBar } from "../../toolkit/page_app_bar";
 import { useListenable } from "../../toolkit/use_listenable";
 import { useOwned } from "../../toolkit/use_owned";
 import { boxDecorationCss, chatWallpaperDecoration, chatWallpaperPresets } from "../../views/chat_wallpapers";
+import { SettingsFrame } from "../../views/settings_frame";
 import {
   DEFAULT_WALLPAPER_ID,
   type WallpaperPickerDeps,
@@ -38,8 +38,7 @@ export function WallpaperPickerScreen({ deps }: WallpaperPickerScreenProps = {})
   const selectedId = state.selected;
 
   return (
-    <div className="k-looks k-looks--fill">
-      <PageAppBar title="Wallpaper" />
+    <SettingsFrame title="Wallpaper" bodyClassName="k-wallpaper">
       <div
         className="k-wallpaper__preview"
         data-testid="wallpaper-preview"
@@ -79,6 +78,6 @@ export function WallpaperPickerScreen({ deps }: WallpaperPickerScreenProps = {})
           );
         })}
       </div>
-    </div>
+    </SettingsFrame>
   );
 }
