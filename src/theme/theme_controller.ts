@@ -15,8 +15,13 @@ const TEXT_SCALE_KEY = "text_scale";
 const MIN_STORED_TEXT_SCALE = 0.8;
 const MAX_STORED_TEXT_SCALE = 1.4;
 
+export interface TextScalePreset {
+  readonly label: string;
+  readonly scale: number;
+}
+
 /** The named text sizes the appearance settings offer, in order. */
-const TEXT_SCALE_PRESETS: readonly { label: string; scale: number }[] = [
+export const TEXT_SCALE_PRESETS: readonly TextScalePreset[] = [
   { label: "Small", scale: 0.9 },
   { label: "Default", scale: 1.0 },
   { label: "Large", scale: 1.15 },

@@ -9,6 +9,7 @@ import { type NavigatorState, pageRoute, useNavigator, usePopInterceptor } from 
 import { useNoticeFloor } from "../../toolkit/notice_floors";
 import { useListenable } from "../../toolkit/use_listenable";
 import { useOwned } from "../../toolkit/use_owned";
+import { chatWallpaperBackground } from "../../views/chat_wallpapers";
 import { StudioEffectsScreen } from "../studio/studio_effects_screen";
 import { MessageActions } from "./actions/message_actions";
 import { PinsBar } from "./actions/message_actions_pins_bar";
@@ -28,7 +29,6 @@ import { useRenderMessage } from "./timeline/timeline_rows";
 import { TimelineList, useTimelineViewport } from "./timeline/timeline_view";
 import { createVoiceNotes, type ScreenVoiceNotes } from "./voice/voice_notes";
 import { VoiceNotesContext } from "./voice/voice_notes_context";
-import { chatWallpaperBackground } from "./wallpapers";
 import "./conversation_screen.css";
 
 export interface ConversationScreenProps {

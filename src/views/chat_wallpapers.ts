@@ -1,4 +1,4 @@
-import { type Argb, cssColor } from "../../theme/color";
+import { type Argb, cssColor } from "../theme/color";
 
 /** A linear gradient from the box's top-left corner to its bottom-right corner. */
 export interface DiagonalGradient {

@@ -4,7 +4,7 @@ import {
   chatWallpaperBackground,
   chatWallpaperDecoration,
   chatWallpaperPresets,
-} from "./wallpapers";
+} from "./chat_wallpapers";
 
 describe("chat wallpapers", () => {
   it("offers the nine presets in order with their names", () => {
