@@ -2,6 +2,7 @@ import { expect, test } from "./fixtures";
 import { ChatListPage } from "./pages/chat_list";
 import { ConversationPage } from "./pages/conversation";
 import { answerRequest, NewChatPage, ProfilePage } from "./pages/people";
+import { watchUserTopicJoins } from "./support/user_topic_joins";
 
 test("B finds A, follows from A's profile, and A's accept turns the open profile to Message, which opens the chat", async ({
   page,
@@ -127,7 +128,10 @@ test("the chat list's follow notice opens the follower's profile, where the requ
   const ann = await api.createUser({ displayName: "Ann Ortiz" });
   const ben = await api.createUser({ displayName: "Ben Vance" });
   const list = new ChatListPage(page);
+  const joins = watchUserTopicJoins(page, ann.id);
   await list.open(ann);
+  // A live event reaches only a joined topic.
+  await joins.settled();
   await api.follow(ben, ann);
   await expect(list.notice("Ben Vance sent you a follow request.")).toBeVisible();
   await page.getByRole("button", { name: "View", exact: true }).click();

@@ -3,6 +3,7 @@ import { expect, test } from "./fixtures";
 import { sessionOf, storeSession } from "./pages/session";
 import { ShellPage } from "./pages/shell";
 import type { TestUser } from "./support/api";
+import { watchUserTopicJoins } from "./support/user_topic_joins";
 
 const WIDE = { width: 1280, height: 800 };
 const PHONE = { width: 390, height: 844 };
@@ -71,10 +72,12 @@ test("the Activity badge counts unseen activity, shows 99+ from 100 and goes whe
   const user = await api.createUser();
   const early = await api.createUser();
   await api.call("POST", `/users/${user.id}/follow`, { token: early.accessToken });
+  const joins = watchUserTopicJoins(page, user.id);
   const shell = await openShell(page, user);
   // The chat list seeds the badge from the server's unread number ...
   await expect(shell.tab("Activity, 1 new activity")).toBeVisible();
-  // ... and bumps it on each live activity event.
+  // ... and bumps it on each live activity event, once the user's topic is joined.
+  await joins.settled();
   const late = await api.createUser();
   await api.call("POST", `/users/${user.id}/follow`, { token: late.accessToken });
   await expect(shell.tab("Activity, 2 new activity")).toBeVisible();

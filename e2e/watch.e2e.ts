@@ -1,5 +1,6 @@
 import type { Page, WebSocketRoute } from "@playwright/test";
-import { expect, test } from "./fixtures";
+import { expect } from "./fixtures";
+import { chatPair, test } from "./pages/conversation";
 import { sessionOf, storeSession } from "./pages/session";
 import { ShellPage } from "./pages/shell";
 import { WatchRoomPage } from "./pages/watch_room";
@@ -8,7 +9,7 @@ import { connectAs, type SocketClient } from "./support/protocol_client";
 import { watchUserTopicJoins } from "./support/user_topic_joins";
 
 // The user in the browser is invited; the inviter (and a stranger) act through the API and a
-// protocol client of their own.
+// protocol client of their own. The last test starts the room from a reel, both users in browsers.
 
 const PNG_DATA_URL =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==";
@@ -179,4 +180,51 @@ test("a room whose join is refused stays connecting and only echoes locally", as
   await annSocket.settle();
   expect([annSocket.events(topic, "chat"), annSocket.events(topic, "reaction")]).toEqual([[], []]);
   annSocket.close();
+});
+
+test("a reel's Watch Together puts both users in one room in two browsers, chatting and reacting", async ({
+  page,
+  peerPage,
+  api,
+}) => {
+  const { ann, ben } = await chatPair(api);
+  await publishReel(api, ben);
+  await openShell(peerPage, ben);
+
+  // Ann starts the room from Ben's reel in the feed.
+  await openShell(page, ann);
+  await new ShellPage(page).tab("Reels").click();
+  const reel = page.getByRole("article", { name: `Reel 1 by ${ben.username}` });
+  await expect(reel).toBeVisible();
+  await reel.getByRole("button", { name: /^Share, / }).click();
+  await page.getByRole("button", { name: "Watch Together" }).click();
+  const contacts = page.getByRole("dialog", { name: "Watch together with…" });
+  await contacts.getByRole("button", { name: "Ben Vance" }).click();
+  await expect(contacts).toHaveCount(0);
+  const annRoom = new WatchRoomPage(page);
+  await expect(annRoom.heading).toBeVisible();
+
+  // Ben joins from the chat list's invitation; the room is live and saved for both.
+  const benRoom = await pressJoin(peerPage);
+  for (const room of [annRoom, benRoom]) {
+    await expect(room.status("live · in sync")).toBeVisible();
+    await expect(room.savedPill).toBeVisible();
+  }
+
+  await annRoom.say("Ready?");
+  await expect(annRoom.toast).toHaveText(/You: Ready\?/);
+  await expect(benRoom.toast).toHaveText(/Ann Ortiz: Ready\?/);
+  await benRoom.say("  Always  ");
+  await expect(annRoom.toast).toHaveText(/Ben Vance: Always/);
+  await expect(benRoom.toast).toHaveText(/You: Always/);
+
+  await benRoom.react("🔥");
+  await expect(annRoom.floating("🔥")).toHaveCount(1);
+  await annRoom.react("😂");
+  await expect(benRoom.floating("😂")).toHaveCount(1);
+
+  // Closing the room leads back to the reel it was started from.
+  await page.getByRole("button", { name: "Close" }).click();
+  await expect(annRoom.heading).toHaveCount(0);
+  await expect(reel).toBeVisible();
 });
