@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../../api/api_client";
-import { DevicePushStatus, PushRegistrationResult } from "./push_registration";
 import {
   type NotificationSettingsDeps,
   NotificationSettingsState,
   PREFERENCES_BEFORE_LOAD,
   preferencesFromJson,
 } from "./notification_settings_state";
+import { DevicePushStatus, PushRegistrationResult } from "./push_registration";
 
 const SAVED = {
   transactional_push_enabled: true,
@@ -16,7 +16,14 @@ const SAVED = {
   notification_previews: "default",
 };
 
-function setup(o: { prefs?: JsonMap; get?: () => Promise<JsonMap>; patch?: () => Promise<unknown>; result?: PushRegistrationResult } = {}) {
+function setup(
+  o: {
+    prefs?: JsonMap;
+    get?: () => Promise<JsonMap>;
+    patch?: () => Promise<unknown>;
+    result?: PushRegistrationResult;
+  } = {},
+) {
   const patches: unknown[] = [];
   const notices: string[] = [];
   let registrations = 0;

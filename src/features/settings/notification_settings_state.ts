@@ -9,7 +9,11 @@
 
 import type { JsonMap } from "../../api/api_client";
 import { ChangeNotifier } from "../../toolkit/notifier";
-import { type DevicePushStatus, PushRegistrationStatus, type PushRegistrationResult } from "./push_registration";
+import {
+  type DevicePushStatus,
+  type PushRegistrationResult,
+  PushRegistrationStatus,
+} from "./push_registration";
 
 export type PreviewMode = "default" | "always" | "never";
 
@@ -180,7 +184,11 @@ export class NotificationSettingsState extends ChangeNotifier {
    * Registers this device; on success the account preference follows when it was off (or when the
    * switch asked for it). A failed save's notice comes before the registration's message.
    */
-  async enableOnThisDevice({ saveTransactional = false }: { saveTransactional?: boolean } = {}): Promise<void> {
+  async enableOnThisDevice({
+    saveTransactional = false,
+  }: {
+    saveTransactional?: boolean;
+  } = {}): Promise<void> {
     const token = this._deps.session.accessToken;
     if (!token || this._saving || this._enabling || this.disposed) return;
     this._enabling = true;

@@ -14,7 +14,9 @@ import {
 const BASE = "https://api.kovrel.test/api/v1";
 
 function server(status = 200) {
-  const http = new StubHttpClient(() => jsonReply(status, status < 300 ? { data: {} } : { error: { message: "No" } }));
+  const http = new StubHttpClient(() =>
+    jsonReply(status, status < 300 ? { data: {} } : { error: { message: "No" } }),
+  );
   return { http, api: new ApiClient({ baseUrl: BASE, httpClient: http }) };
 }
 
@@ -53,11 +55,41 @@ describe("devicePushStatus", () => {
 
 describe("registerPushForThisDevice", () => {
   it.each([
-    { case: "granted", push: { answer: "authorized" }, reply: 200, result: PushRegistrationResult.registered, posts: 1 },
-    { case: "undecided still posts", push: { answer: "notDetermined" }, reply: 200, result: PushRegistrationResult.registered, posts: 1 },
-    { case: "denied", push: { answer: "denied" }, reply: 200, result: PushRegistrationResult.denied, posts: 0 },
-    { case: "no token", push: { token: null }, reply: 200, result: PushRegistrationResult.missingToken, posts: 0 },
-    { case: "blank token", push: { token: " \t\n" }, reply: 200, result: PushRegistrationResult.missingToken, posts: 0 },
+    {
+      case: "granted",
+      push: { answer: "authorized" },
+      reply: 200,
+      result: PushRegistrationResult.registered,
+      posts: 1,
+    },
+    {
+      case: "undecided still posts",
+      push: { answer: "notDetermined" },
+      reply: 200,
+      result: PushRegistrationResult.registered,
+      posts: 1,
+    },
+    {
+      case: "denied",
+      push: { answer: "denied" },
+      reply: 200,
+      result: PushRegistrationResult.denied,
+      posts: 0,
+    },
+    {
+      case: "no token",
+      push: { token: null },
+      reply: 200,
+      result: PushRegistrationResult.missingToken,
+      posts: 0,
+    },
+    {
+      case: "blank token",
+      push: { token: " \t\n" },
+      reply: 200,
+      result: PushRegistrationResult.missingToken,
+      posts: 0,
+    },
     { case: "refused post", push: {}, reply: 422, result: PushRegistrationResult.failed, posts: 1 },
   ] as const)("$case", async ({ push, reply, result, posts }) => {
     const { http, api } = server(reply);
@@ -76,7 +108,9 @@ describe("registerPushForThisDevice", () => {
 
   it("tells a build without push from other failures", async () => {
     const { api } = server();
-    expect(await registerPushForThisDevice(api, "t", unconfigured)).toBe(PushRegistrationResult.notConfigured);
+    expect(await registerPushForThisDevice(api, "t", unconfigured)).toBe(
+      PushRegistrationResult.notConfigured,
+    );
     const lost = new StubHttpClient(() => Promise.reject(new Error("offline")));
     const offline = new ApiClient({ baseUrl: BASE, httpClient: lost });
     const result = await registerPushForThisDevice(offline, "t", new FakePushMessaging());

@@ -29,6 +29,9 @@ export const AppearanceScreen = titlePage("Appearance");
 
 export const ChatsSettingsScreen = titlePage("Chats");
 
-export const NotificationSettingsScreen = titlePage("Notifications");
+export const NotificationSettingsScreen = lazyView(
+  () => import("./notification_settings_screen"),
+  (m) => m.NotificationSettingsScreen,
+);
 
 export const LegalPagesScreen = titlePage("Help");
