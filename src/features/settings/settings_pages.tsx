@@ -17,9 +17,15 @@ function titlePage(title: string) {
 
 export const EditProfileScreen = titlePage("Edit profile");
 
-export const AccountScreen = titlePage("Account");
+export const AccountScreen = lazyView(
+  () => import("./account_screen"),
+  (m) => m.AccountScreen,
+);
 
-export const LinkedDevicesScreen = titlePage("Linked devices");
+export const LinkedDevicesScreen = lazyView(
+  () => import("./linked_devices_screen"),
+  (m) => m.LinkedDevicesScreen,
+);
 
 export const PrivacyScreen = titlePage("Last seen & online");
 
