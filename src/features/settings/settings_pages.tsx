@@ -17,9 +17,15 @@ function titlePage(title: string) {
 
 export const EditProfileScreen = titlePage("Edit profile");
 
-export const AccountScreen = titlePage("Account");
+export const AccountScreen = lazyView(
+  () => import("./account_screen"),
+  (m) => m.AccountScreen,
+);
 
-export const LinkedDevicesScreen = titlePage("Linked devices");
+export const LinkedDevicesScreen = lazyView(
+  () => import("./linked_devices_screen"),
+  (m) => m.LinkedDevicesScreen,
+);
 
 export const PrivacyScreen = titlePage("Last seen & online");
 
@@ -35,7 +41,10 @@ export const ChatsSettingsScreen = lazyView(
   (m) => m.ChatsSettingsScreen,
 );
 
-export const NotificationSettingsScreen = titlePage("Notifications");
+export const NotificationSettingsScreen = lazyView(
+  () => import("./notification_settings_screen"),
+  (m) => m.NotificationSettingsScreen,
+);
 
 export const LegalPagesScreen = lazyView(
   () => import("./legal_pages_screen"),
