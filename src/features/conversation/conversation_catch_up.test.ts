@@ -72,14 +72,37 @@ describe("gap fill", () => {
     if (t.firstPageFails) h.server.fail = (r) => r.url.includes("/messages");
     h.state.start();
     await settle();
-    expect(afterSeqs(h)).toEqual([]);
+    // The read after the first join, when a first page came in.
+    const atStart = afterSeqs(h);
+    expect(atStart).toEqual(t.firstPageFails ? [] : ["10"]);
     FakeWebSocket.last.drop();
     t.duringDrop(h);
     await vi.advanceTimersByTimeAsync(1_000); // the socket's first back-off
     await settle();
-    expect(afterSeqs(h)).toEqual(t.afters);
+    expect(afterSeqs(h).slice(atStart.length)).toEqual(t.afters);
     expect(seqs(h.state.messages)).toEqual(t.loaded);
     expect(h.state).toMatchObject({ disconnected: false, gapCursor: null, initialLoadFailed: false });
+    h.state.dispose();
+  });
+
+  it("a message stored between the first page and the first join shows once the join is through", async () => {
+    const h = makeState();
+    h.server.messages = range(1, 10);
+    let sent = false;
+    h.server.fail = (request) => {
+      // Once the first page is answered, the peer's next message is stored: no event tells of it.
+      if (!sent && request.url.includes("/messages")) {
+        sent = true;
+        void Promise.resolve().then(() => {
+          h.server.messages = range(1, 11);
+        });
+      }
+      return false;
+    };
+    h.state.start();
+    await settle();
+    expect(seqs(h.state.messages)).toEqual(numbers(1, 11));
+    expect(h.state.gapCursor).toBeNull();
     h.state.dispose();
   });
 
@@ -102,7 +125,7 @@ describe("gap fill", () => {
     );
     h.server.messages = range(1, 60);
     await dropAndReturn(h);
-    expect(afterSeqs(h)).toEqual(["10"]);
+    expect(afterSeqs(h)).toEqual(["10", "10"]);
     const confirmed = h.state.messages.filter((m) => !m.pending);
     expect(seqs(confirmed)).toEqual(numbers(1, 60));
     expect(h.state.messages.filter((m) => m.pending)).toHaveLength(1);
@@ -121,7 +144,7 @@ describe("gap fill", () => {
       wire(56),
     ];
     await dropAndReturn(h);
-    expect(afterSeqs(h)).toEqual(["5", "55"]);
+    expect(afterSeqs(h)).toEqual(["5", "5", "55"]);
     expect(seqs(h.state.messages).at(-1)).toBe(56);
     h.state.dispose();
   });

@@ -68,6 +68,27 @@ export class ConversationCatchUp {
     this._cursor = this._host.disconnected() ? Math.max(this._cursor ?? 0, newest) : null;
   }
 
+  /**
+   * The first join got through after the first page: a message sent between the page's read and
+   * the join reached no topic this screen heard, so the pages after the page's newest seq are read
+   * once. While they are read, read marks wait as in a gap fill.
+   */
+  async afterFirstJoin(): Promise<void> {
+    const host = this._host;
+    if (this._filling || this._cursor !== null || !host.firstPageLoaded() || host.accessToken() === null)
+      return;
+    this._filling = true;
+    try {
+      await this._fillPages();
+    } catch {
+      console.debug("Kovrel conversation read after the first join failed");
+    } finally {
+      this._filling = false;
+    }
+    // A drop meanwhile keeps the cursor where the fill got: the reconnection goes on from there.
+    if (!host.disconnected()) this._cursor = null;
+  }
+
   /** What was missed while the connection was down: the first page, or the gap after it. */
   async run(): Promise<void> {
     const host = this._host;

@@ -87,7 +87,8 @@ describe("ConversationScreen's life", () => {
     expect(FakeWebSocket.instances).toHaveLength(1);
     const joined = FakeWebSocket.last.framesOf("phx_join").map((f) => f[2]);
     expect(joined.sort()).toEqual([CONVERSATION_TOPIC, `user:${ME}`]);
-    expect(server.pageRequests).toHaveLength(1);
+    // One first page, and one read of what came after it once the topic was joined.
+    expect(server.pageRequests.map((u) => u.searchParams.has("after_seq"))).toEqual([false, true]);
 
     view.unmount();
     await settle();

@@ -298,8 +298,10 @@ export class ConversationState extends ConversationTimeline {
       socket.connection.listen((up) => this._onConnectionChange(up)),
     );
     this.notifyListeners();
-    // Getting through after failed joins catches up as a reconnection does.
+    // Getting through after failed joins catches up as a reconnection does; a first join at once
+    // reads what came after the first page.
     if (failures > 0) this._onConnectionChange(true);
+    else void this._catchUp.afterFirstJoin();
     await this._joinUserTopic(socket);
   }
 

@@ -50,7 +50,8 @@ describe("loading", () => {
     await settle();
     expect(ids(s)).toEqual(["a", "b", "c"]);
     expect(h.notices).toEqual([]);
-    expect(h.api.count("activityUnread")).toBe(1);
+    // The start-up load and its read again after the join; none for the failed one.
+    expect(h.api.count("activityUnread")).toBe(2);
   });
 
   it("signed out: no request, no socket, the spinner goes", async () => {
@@ -163,18 +164,32 @@ describe('events of the "user:" topic', () => {
     expect(pages.opened).toEqual(["profile:u9", "new-chat", "watch:r7", "watch:r8:Ann Lee", "watch:r9"]);
   });
 
-  it("joins the user's own topic; the first connection does not reload, a return after losses reloads once", async () => {
+  it("joins the user's own topic and reads the list again once; a return after losses reloads once", async () => {
     const { h } = await started(rows(), { user: { id: 42 } });
     const socket = h.sockets[0];
     expect(socket?.joinedAs).toBe("42");
     const loads = () => h.api.loads;
     socket?.connectionController.add(true);
-    expect(loads()).toBe(1);
-    socket?.connectionController.add(false);
-    socket?.connectionController.add(false);
-    socket?.connectionController.add(true);
-    socket?.connectionController.add(true);
     expect(loads()).toBe(2);
+    socket?.connectionController.add(false);
+    socket?.connectionController.add(false);
+    socket?.connectionController.add(true);
+    socket?.connectionController.add(true);
+    expect(loads()).toBe(3);
+  });
+
+  it("a row that changed between the list's read and the join shows once the join is through", async () => {
+    const h = homeHarness();
+    h.api.rows = rows();
+    state = new HomeState(h.deps);
+    state.start();
+    await settle();
+    expect(ids(state)).toEqual(["a", "b", "c"]);
+    // A message to "c" after the list was read, before the topic was joined: no event for it.
+    h.api.rows = [conv("c", { at: 40 }), conv("a", { at: 30 }), conv("b", { at: 20 })];
+    h.sockets[0]?.accept();
+    await settle();
+    expect(ids(state)).toEqual(["c", "a", "b"]);
   });
 
   it("a failed first join is tried again on the socket's back-off, and getting through reloads the list", async () => {

@@ -51,6 +51,7 @@ export class HomeState extends ChangeNotifier {
   private _socket: UserSocketLike | null = null;
   private _userChannel: UserChannelLike | null = null;
   private _joinRetry: JoinRetry<UserChannelLike> | null = null;
+  private _firstLoad: Promise<void> | null = null;
   private _eventsSub: Unsubscribe | null = null;
   private _connectionSub: Unsubscribe | null = null;
   private _wasDisconnected = false;
@@ -116,7 +117,7 @@ export class HomeState extends ChangeNotifier {
   start(): void {
     if (this._started || !this.shown) return;
     this._started = true;
-    void this.load();
+    this._firstLoad = this.load();
     void this._connectUserChannel();
   }
 
@@ -211,8 +212,8 @@ export class HomeState extends ChangeNotifier {
 
   /**
    * Joins the user's topic, and keeps trying on the socket's back-off while the join fails: a
-   * list that never got through would look live and hear nothing. The first join after failures
-   * reloads the list, as a return of the connection does.
+   * list that never got through would look live and hear nothing. The first join reloads the list
+   * once the first load is in, as a return of the connection does.
    */
   private async _connectUserChannel(): Promise<void> {
     const token = this._deps.session.accessToken;
@@ -236,7 +237,9 @@ export class HomeState extends ChangeNotifier {
     this._userChannel = channel;
     this._eventsSub = channel.events.listen((e) => this.handleEvent(e.event, e.payload));
     this._connectionSub = socket.connection.listen((up) => this._onConnection(up));
-    if (retry.failures > 0) void this.load();
+    // A row that changed between the list's read and the join reached no topic this list heard:
+    // once the first load is in, the list is read again.
+    void this._firstLoad?.then(() => this.load());
   }
 
   private _onConnection(up: boolean): void {
