@@ -15,15 +15,24 @@ function titlePage(title: string) {
   );
 }
 
-export const EditProfileScreen = titlePage("Edit profile");
+export const EditProfileScreen = lazyView(
+  () => import("./edit_profile_screen"),
+  (m) => m.EditProfileScreen,
+);
 
 export const AccountScreen = titlePage("Account");
 
 export const LinkedDevicesScreen = titlePage("Linked devices");
 
-export const PrivacyScreen = titlePage("Last seen & online");
+export const PrivacyScreen = lazyView(
+  () => import("../privacy/privacy_screen"),
+  (m) => m.PrivacyScreen,
+);
 
-export const BlockedContactsScreen = titlePage("Blocked contacts");
+export const BlockedContactsScreen = lazyView(
+  () => import("./blocked_contacts_screen"),
+  (m) => m.BlockedContactsScreen,
+);
 
 export const AppearanceScreen = titlePage("Appearance");
 
