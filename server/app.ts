@@ -17,6 +17,7 @@ import { Availability } from "./http/availability";
 import { createRequestListener, createUpgradeListener } from "./http/dispatch";
 import { Router } from "./http/router";
 import { discoverModules, type ModuleDeps, type ServerModule, type UpgradeHandler } from "./modules";
+import { registerAccountRoutes } from "./routes/account";
 import { registerAuthRoutes } from "./routes/auth";
 import { registerConfigRoutes } from "./routes/config";
 import { registerMeRoutes } from "./routes/me";
@@ -32,7 +33,7 @@ import { registerTestSwitches } from "./test_switches";
 import { clearForeignAvatars, UserRecords } from "./users/users";
 
 /** Route files of the core, registered by this file itself rather than discovered. */
-const CORE_ROUTE_FILES: ReadonlySet<string> = new Set(["auth.ts", "config.ts", "me.ts"]);
+const CORE_ROUTE_FILES: ReadonlySet<string> = new Set(["account.ts", "auth.ts", "config.ts", "me.ts"]);
 
 export interface StandInOptions {
   /** 0 picks any free port. Default 8787. */
@@ -110,6 +111,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     registerConfigRoutes(router, deps);
     const limiters = registerAuthRoutes(router, deps);
     registerMeRoutes(router, deps);
+    registerAccountRoutes(router, deps, limiters);
     for (const module of modules) module.register?.(router, deps);
 
     let testRouter: Router | null = null;

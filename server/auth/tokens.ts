@@ -112,14 +112,15 @@ export function rotateRefreshToken(db: Database, settings: Settings, refreshToke
   })();
 }
 
-/** Ends a session: its refresh, access and socket tokens stop working at once. */
+/** Ends a session: its refresh, access and socket tokens stop working at once, its push token goes. */
 export function revokeSession(db: Database, sessionId: string): void {
   db.transaction(() => {
     const now = Date.now();
-    prepared(db, "UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL").run(
-      isoTime(now),
-      sessionId,
-    );
+    // A device signed out gets no more pushes.
+    prepared(
+      db,
+      "UPDATE sessions SET revoked_at = ?, push_token = NULL, push_token_updated_at = NULL WHERE id = ? AND revoked_at IS NULL",
+    ).run(isoTime(now), sessionId);
     prepared(db, "UPDATE refresh_tokens SET revoked_at = ? WHERE session_id = ? AND revoked_at IS NULL").run(
       now,
       sessionId,

@@ -94,3 +94,24 @@ export function presenceTracker(db: Database, bus: Bus): PresenceTracker {
   byBus.set(bus, tracker);
   return tracker;
 }
+
+/**
+ * After a change of the user's last-seen choice: the user's presence and each direct peer's go
+ * to their conversations again, each side seeing it as the choice now allows.
+ */
+export function republishPresence(db: Database, bus: Bus, userId: string): void {
+  const tracker = presenceTracker(db, bus);
+  const rows = prepared(
+    db,
+    `SELECT m.conversation_id, other.user_id AS peer_id FROM conversation_members m
+       JOIN conversations c ON c.id = m.conversation_id
+       JOIN conversation_members other ON other.conversation_id = m.conversation_id AND other.user_id <> m.user_id
+     WHERE m.user_id = ? AND c.type = 'direct'`,
+  ).all(userId) as { conversation_id: string; peer_id: string }[];
+  if (rows.length === 0) return;
+  const own = tracker.presenceOf(userId);
+  for (const row of rows) {
+    publishToConversation(bus, row.conversation_id, PRESENCE_PEER, own);
+    publishToConversation(bus, row.conversation_id, PRESENCE_PEER, tracker.presenceOf(row.peer_id));
+  }
+}

@@ -13,6 +13,7 @@
 //   migrate(db);                  // at start, before anything reads the store
 //   schemaVersion(db);            // the version a file is at
 
+import { accountSettingsSchema } from "../account/schema";
 import { authSchema } from "../auth/schema";
 import { callsSchema } from "../calls/schema";
 import { chatsSchema, unreadCountSchema } from "../chats/schema";
@@ -64,6 +65,10 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     name: "calls are kept for the history",
     up: (db) => db.exec(callsSchema),
+  },
+  {
+    name: "settings: notification preferences, account deletion requests, push tokens of sessions",
+    up: (db) => db.exec(accountSettingsSchema),
   },
 ];
 

@@ -40,6 +40,23 @@ export interface AuthLimiters {
   codes: RateLimiter;
 }
 
+/** What the account routes share with sign-in: its limits and its way of sending a code. */
+export interface AuthServices extends AuthLimiters {
+  /**
+   * Makes a code for the subject on the sign-up rules (limited per `limitKey`, replacing the
+   * pending one) and builds the reply {"sent", "expires_in_seconds"}, plus the code under
+   * `codeKey` in development and test mode. `label` names the code on the development console.
+   */
+  sendCode(options: {
+    purpose: string;
+    subject: string;
+    limitKey: string;
+    userId: string | null;
+    label: string;
+    codeKey: string;
+  }): Promise<JsonObject>;
+}
+
 const METHODS: readonly IdentityType[] = ["phone", "email"];
 
 function rateLimited(): HttpError {
@@ -58,7 +75,23 @@ function methodOf(body: JsonObject): IdentityType {
   return method as IdentityType;
 }
 
-function methodEnabled(deps: ModuleDeps, method: IdentityType): boolean {
+/** The identifier as sign-up stores it; refuses a malformed one with 422 "invalid_email" / "invalid_phone". */
+export function normalizedIdentifierOf(method: IdentityType, input: string): string {
+  const identifier = normalizeIdentifier(method, input);
+  if (identifier) return identifier;
+  throw method === "email"
+    ? new HttpError(422, "invalid_email", "Enter a valid email address.", { field: "identifier" })
+    : new HttpError(
+        422,
+        "invalid_phone",
+        "Enter your phone number in international format, e.g. +44 7700 900123.",
+        {
+          field: "identifier",
+        },
+      );
+}
+
+export function methodEnabled(deps: ModuleDeps, method: IdentityType): boolean {
   return method === "phone" ? deps.settings.signup.phone_enabled : deps.settings.signup.email_enabled;
 }
 
@@ -73,7 +106,7 @@ function findAccount(db: Database, identifier: string): UserRow | undefined {
   return key.includes("@") ? findUserByEmail(db, key) : findUserByUsername(db, key);
 }
 
-function userOfIdentity(db: Database, type: IdentityType, identifier: string): UserRow | undefined {
+export function userOfIdentity(db: Database, type: IdentityType, identifier: string): UserRow | undefined {
   const row = prepared(db, "SELECT user_id FROM identities WHERE type = ? AND identifier = ?").get(
     type,
     identifier,
@@ -81,7 +114,7 @@ function userOfIdentity(db: Database, type: IdentityType, identifier: string): U
   return row ? findUserById(db, row.user_id) : undefined;
 }
 
-export function registerAuthRoutes(router: Router, deps: ModuleDeps): AuthLimiters {
+export function registerAuthRoutes(router: Router, deps: ModuleDeps): AuthServices {
   // Sign-in comes before there is a token: these routes do without one.
   const post = (pattern: string, handler: Handler) => router.post(pattern, handler, { public: true });
   const { db, settings } = deps;
@@ -94,16 +127,29 @@ export function registerAuthRoutes(router: Router, deps: ModuleDeps): AuthLimite
   // console for whoever runs it. Test runs read it from the reply only.
   const printCodes = deps.mode === "dev";
 
+  const services: AuthServices = {
+    ...limiters,
+    async sendCode({ purpose, subject, limitKey, userId, label, codeKey }) {
+      if (limiters.codes.isLimited(limitKey)) throw rateLimited();
+      limiters.codes.record(limitKey);
+      const code = await issueCode(db, settings, purpose, subject, userId);
+      const reply: JsonObject = { sent: true, expires_in_seconds: Math.round(settings.codeTtlMs / 1000) };
+      if (showCodes) reply[codeKey] = code;
+      if (printCodes) deps.log(`Kovrel ${label} code: ${code}`);
+      return reply;
+    },
+  };
+
   /** Makes a code and builds the reply (with "debug_code" in development and tests). */
-  async function sendCode(purpose: "signup" | "reset", subject: string, userId: string | null) {
-    const limitKey = `${purpose}:${subject}`;
-    if (limiters.codes.isLimited(limitKey)) throw rateLimited();
-    limiters.codes.record(limitKey);
-    const code = await issueCode(db, settings, purpose, subject, userId);
-    const reply: JsonObject = { sent: true, expires_in_seconds: Math.round(settings.codeTtlMs / 1000) };
-    if (showCodes) reply.debug_code = code;
-    if (printCodes) deps.log(`Kovrel ${purpose === "signup" ? "sign-up" : "password reset"} code: ${code}`);
-    return reply;
+  function sendCode(purpose: "signup" | "reset", subject: string, userId: string | null) {
+    return services.sendCode({
+      purpose,
+      subject,
+      limitKey: `${purpose}:${subject}`,
+      userId,
+      label: purpose === "signup" ? "sign-up" : "password reset",
+      codeKey: "debug_code",
+    });
   }
 
   post("/auth/signup/request", async (ctx) => {
@@ -111,19 +157,7 @@ export function registerAuthRoutes(router: Router, deps: ModuleDeps): AuthLimite
     if (!methodEnabled(deps, method)) {
       throw new HttpError(403, "signup_method_disabled", `Sign-up by ${method} is not available right now.`);
     }
-    const identifier = normalizeIdentifier(method, requiredString(ctx.body, "identifier"));
-    if (!identifier) {
-      throw method === "email"
-        ? new HttpError(422, "invalid_email", "Enter a valid email address.", { field: "identifier" })
-        : new HttpError(
-            422,
-            "invalid_phone",
-            "Enter your phone number in international format, e.g. +44 7700 900123.",
-            {
-              field: "identifier",
-            },
-          );
-    }
+    const identifier = normalizedIdentifierOf(method, requiredString(ctx.body, "identifier"));
     const reply = await sendCode("signup", `${method}:${identifier}`, null);
     return {
       ...reply,
@@ -233,5 +267,5 @@ export function registerAuthRoutes(router: Router, deps: ModuleDeps): AuthLimite
     return {};
   });
 
-  return limiters;
+  return services;
 }
