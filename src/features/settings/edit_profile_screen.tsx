@@ -1,4 +1,5 @@
 import "./edit_profile_screen.css";
+import { useId } from "react";
 import { initialsOf } from "../../api/models";
 import { auth } from "../../auth/auth_controller";
 import { SessionApiClient } from "../../auth/session_api_client";
@@ -41,6 +42,7 @@ export function EditProfileScreen({ deps }: EditProfileScreenProps = {}) {
       }),
   );
   useListenable(state);
+  const ids = { name: useId(), username: useId(), about: useId() };
   const shownName = state.name.trim() || "?";
   const hasPhoto = state.avatarUrl.trim() !== "";
 
@@ -81,9 +83,12 @@ export function EditProfileScreen({ deps }: EditProfileScreenProps = {}) {
         </button>
       </div>
 
-      <label className="k-edit-profile__field">
-        <span className="k-edit-profile__label">Name</span>
+      <div className="k-edit-profile__field">
+        <label className="k-edit-profile__label" htmlFor={ids.name}>
+          Name
+        </label>
         <input
+          id={ids.name}
           className="k-edit-profile__input"
           maxLength={NAME_MAX}
           value={state.name}
@@ -92,13 +97,16 @@ export function EditProfileScreen({ deps }: EditProfileScreenProps = {}) {
         <span className="k-edit-profile__counter">
           {state.name.length}/{NAME_MAX}
         </span>
-      </label>
+      </div>
 
-      <label className="k-edit-profile__field">
-        <span className="k-edit-profile__label">Username</span>
+      <div className="k-edit-profile__field">
+        <label className="k-edit-profile__label" htmlFor={ids.username}>
+          Username
+        </label>
         <span className="k-edit-profile__prefixed">
           <span aria-hidden="true">@</span>
           <input
+            id={ids.username}
             className={
               state.usernameLocked
                 ? "k-edit-profile__input k-edit-profile__input--locked"
@@ -122,7 +130,7 @@ export function EditProfileScreen({ deps }: EditProfileScreenProps = {}) {
             ? "Usernames can't be changed once set."
             : "Choose carefully — you can't change this later."}
         </span>
-      </label>
+      </div>
 
       {hasPhoto && (
         <button
@@ -136,9 +144,12 @@ export function EditProfileScreen({ deps }: EditProfileScreenProps = {}) {
         </button>
       )}
 
-      <label className="k-edit-profile__field">
-        <span className="k-edit-profile__label">About</span>
+      <div className="k-edit-profile__field">
+        <label className="k-edit-profile__label" htmlFor={ids.about}>
+          About
+        </label>
         <textarea
+          id={ids.about}
           className="k-edit-profile__input k-edit-profile__about"
           placeholder="Add a few words about yourself"
           maxLength={ABOUT_MAX}
@@ -149,7 +160,7 @@ export function EditProfileScreen({ deps }: EditProfileScreenProps = {}) {
         <span className="k-edit-profile__counter">
           {state.about.length}/{ABOUT_MAX}
         </span>
-      </label>
+      </div>
     </SettingsFrame>
   );
 }
