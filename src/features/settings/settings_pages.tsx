@@ -15,7 +15,10 @@ function titlePage(title: string) {
   );
 }
 
-export const EditProfileScreen = titlePage("Edit profile");
+export const EditProfileScreen = lazyView(
+  () => import("./edit_profile_screen"),
+  (m) => m.EditProfileScreen,
+);
 
 export const AccountScreen = lazyView(
   () => import("./account_screen"),
@@ -27,9 +30,15 @@ export const LinkedDevicesScreen = lazyView(
   (m) => m.LinkedDevicesScreen,
 );
 
-export const PrivacyScreen = titlePage("Last seen & online");
+export const PrivacyScreen = lazyView(
+  () => import("../privacy/privacy_screen"),
+  (m) => m.PrivacyScreen,
+);
 
-export const BlockedContactsScreen = titlePage("Blocked contacts");
+export const BlockedContactsScreen = lazyView(
+  () => import("./blocked_contacts_screen"),
+  (m) => m.BlockedContactsScreen,
+);
 
 export const AppearanceScreen = lazyView(
   () => import("./appearance_screen"),
