@@ -6,14 +6,17 @@ import { type DeviceRecord, signInUser } from "./tokens";
 const PLATFORM_MAX = 32;
 const DEVICE_NAME_MAX = 100;
 
-/** The "device" record of a sign-in body, with stand-ins when the client sent none. */
+/**
+ * The "device" record of a sign-in body. A missing platform is "unknown"; a missing name stays
+ * empty, so that the app names the device by its platform ("iPhone") rather than by a made-up name.
+ */
 export function deviceOf(body: JsonObject): DeviceRecord {
   const device = optionalObject(body, "device") ?? {};
   const text = (value: unknown, max: number): string | null =>
     typeof value === "string" && value.trim().length > 0 ? value.trim().slice(0, max) : null;
   return {
     platform: text(device.platform, PLATFORM_MAX) ?? "unknown",
-    name: text(device.name, DEVICE_NAME_MAX) ?? "Unknown device",
+    name: text(device.name, DEVICE_NAME_MAX) ?? "",
   };
 }
 

@@ -52,6 +52,21 @@ describe("linked devices", () => {
     expect((await listDevices(a, web.access)).filter((d) => d.current)).toHaveLength(1);
   });
 
+  it("keeps a device sent without a name nameless, so that the app names it by its platform", async () => {
+    const a = await start();
+    await signUpByEmail(a, "ann@example.com");
+    const phone = await signInAgain(a, "ann@example.com", { platform: " ios ", name: "  " });
+    const bare = await signInAgain(a, "ann@example.com", {});
+    expect((await listDevices(a, phone.access)).find((d) => d.current)?.device).toEqual({
+      platform: "ios",
+      name: "",
+    });
+    expect((await listDevices(a, bare.access)).find((d) => d.current)?.device).toEqual({
+      platform: "unknown",
+      name: "",
+    });
+  });
+
   it("ends another device as a logout: its tokens die, its sockets close, and nobody else's device can be ended", async () => {
     const a = await start();
     const mine = await signUpByEmail(a, "ann@example.com");
