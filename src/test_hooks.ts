@@ -20,7 +20,7 @@ export function installTestHooks(): void {
     activityInbox,
     followEvents,
     privacyShieldController,
-    /** Pushes the Saved page, which the own profile will open. */
+    /** Pushes the Saved page at once, as the own profile's saved tab does. */
     openSaved: () => void pushSavedScreen(navigatorKey),
     /** Overwrites the stored session, as another tab or an older version might have left it. */
     writeStoredSession: (json: { access_token?: string; refresh_token?: string; user?: object }) =>

@@ -9,6 +9,7 @@
 export const ICON_FILES = {
   add: "add",
   add_a_photo: "add_a_photo",
+  add_box: "add_box",
   add_circle: "add_circle",
   admin_panel_settings: "admin_panel_settings",
   album: "album",
@@ -75,6 +76,7 @@ export const ICON_FILES = {
   logout: "logout",
   looks_one: "looks_one",
   mail: "mail",
+  menu: "menu",
   mic: "mic",
   mic_off: "mic_off",
   mode_comment: "mode_comment",
@@ -123,6 +125,7 @@ export const ICON_FILES = {
   tonality: "tonality",
   tune: "tune",
   unarchive: "unarchive",
+  verified: "verified",
   videocam: "videocam",
   videocam_off: "videocam_off",
   visibility: "visibility",
