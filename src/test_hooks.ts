@@ -23,7 +23,7 @@ export function installTestHooks(): void {
     activityInbox,
     followEvents,
     privacyShieldController,
-    /** Pushes the Saved page, which the own profile will open. */
+    /** Pushes the Saved page at once, as the own profile's saved tab does. */
     openSaved: () => void pushSavedScreen(navigatorKey),
     /**
      * Puts a fake push service in place of the build's (which has no push configuration):

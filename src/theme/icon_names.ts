@@ -9,6 +9,7 @@
 export const ICON_FILES = {
   add: "add",
   add_a_photo: "add_a_photo",
+  add_box: "add_box",
   add_circle: "add_circle",
   admin_panel_settings: "admin_panel_settings",
   album: "album",
@@ -77,6 +78,7 @@ export const ICON_FILES = {
   logout: "logout",
   looks_one: "looks_one",
   mail: "mail",
+  menu: "menu",
   mic: "mic",
   mic_off: "mic_off",
   mode_comment: "mode_comment",
