@@ -106,18 +106,13 @@ test("a saved profile shows on the tab at once, and a change made elsewhere afte
   const profile = await OwnProfilePage.open(page, ann);
   await expect(profile.name).toHaveText("Ann Lima");
 
-  // What the edit page does on a save: PATCH /me, then the reply into the session.
-  const saved = await api.call<object>("PATCH", "/me", {
-    token: ann.accessToken,
-    body: { display_name: "Ann Ortiz", about: "Back from the coast" },
-  });
-  await page.evaluate(
-    (reply) =>
-      (
-        globalThis as unknown as { __kovrel: { auth: { updateUser(c: object): Promise<void> } } }
-      ).__kovrel.auth.updateUser(reply),
-    saved,
-  );
+  // The tab's own "Edit profile": a save comes back to the tab, which shows it at once.
+  await profile.root.getByRole("button", { name: "Edit profile" }).click();
+  await expect(page.getByRole("heading", { name: "Edit profile" })).toBeVisible();
+  await page.getByLabel("Name", { exact: true }).fill("Ann Ortiz");
+  await page.getByLabel("About").fill("Back from the coast");
+  await page.getByRole("button", { name: "Save" }).click();
+  await expect(page.getByRole("heading", { name: "Edit profile" })).toBeHidden();
   await expect(profile.name).toHaveText("Ann Ortiz");
   await expect(profile.root.getByText("Back from the coast")).toBeVisible();
 
