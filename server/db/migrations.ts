@@ -13,6 +13,7 @@
 //   migrate(db);                  // at start, before anything reads the store
 //   schemaVersion(db);            // the version a file is at
 
+import { adminAuditSchema } from "../admin/schema";
 import { authSchema } from "../auth/schema";
 import { callsSchema } from "../calls/schema";
 import { chatsSchema, unreadCountSchema } from "../chats/schema";
@@ -69,6 +70,10 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     name: "watch-together rooms",
     up: (db) => db.exec(watchRoomsSchema),
+  },
+  {
+    name: "the operators' audit log",
+    up: (db) => db.exec(adminAuditSchema),
   },
 ];
 
