@@ -31,6 +31,7 @@ import { rawRow } from "../db/statements";
 import { forbidden, HttpError } from "../http/errors";
 import type { JsonObject, RequestContext, RouteOptions, Router } from "../http/router";
 import { enumValue, optionalBoolean } from "../http/validate";
+import { isoTime } from "../ids";
 import type { ModuleDeps } from "../modules";
 import { type Settings, type SignupSettings, saveSignupSettings } from "../settings";
 
@@ -59,6 +60,11 @@ function requireAdmin(ctx: RequestContext): string {
 }
 
 const ADMIN: RouteOptions = { check: requireAdmin };
+
+/** The operator of a request that passed `requireAdmin` already (as every route here has). */
+function operatorOf(ctx: RequestContext): string {
+  return requireUser(ctx).userId;
+}
 
 function policyJson(settings: Settings): JsonObject {
   const { signup } = settings;
@@ -93,7 +99,7 @@ function count(deps: ModuleDeps, sql: string, ...params: unknown[]): number {
 }
 
 function metrics(deps: ModuleDeps): JsonObject {
-  const since = new Date(Date.now() - DAY_MS).toISOString();
+  const since = isoTime(Date.now() - DAY_MS);
   return {
     users_total: count(deps, "SELECT count(*) FROM users"),
     users_new_24h: count(deps, "SELECT count(*) FROM users WHERE created_at >= ?", since),
@@ -156,7 +162,7 @@ export function register(router: Router, deps: ModuleDeps): void {
   router.patch(
     "/admin/users/:userId",
     (ctx) => {
-      const actorId = requireAdmin(ctx);
+      const actorId = operatorOf(ctx);
       const userId = ctx.params.userId ?? "";
       changeUser(db, bus, actorId, userId, ctx.body);
       return adminUser(db, userId);
@@ -167,7 +173,7 @@ export function register(router: Router, deps: ModuleDeps): void {
   router.post(
     "/admin/users/:userId/impersonate",
     (ctx) => {
-      const actorId = requireAdmin(ctx);
+      const actorId = operatorOf(ctx);
       const user = existingUser(db, ctx.params.userId ?? "");
       if (user.suspended) throw new HttpError(403, "account_suspended", "This account has been suspended.");
       const operator = existingUser(db, actorId);
@@ -191,7 +197,7 @@ export function register(router: Router, deps: ModuleDeps): void {
   router.patch(
     "/admin/settings/auth",
     (ctx) => {
-      const actorId = requireAdmin(ctx);
+      const actorId = operatorOf(ctx);
       const { key, value } = policyChange(ctx.body);
       const before = { ...settings.signup };
       const entry: AuditEntry = { action: "update_auth_settings", actorId, details: { [key]: value } };
@@ -219,7 +225,7 @@ export function register(router: Router, deps: ModuleDeps): void {
   router.post(
     "/admin/moderation/reports/:type/:reportId/actions",
     (ctx) => {
-      const actorId = requireAdmin(ctx);
+      const actorId = operatorOf(ctx);
       moderate(deps, actorId, ctx.params.type ?? "", ctx.params.reportId ?? "", ctx.body);
       return {};
     },
