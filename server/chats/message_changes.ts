@@ -82,7 +82,7 @@ export function deleteMessage(
   messageId: unknown,
   scope: DeleteScope,
 ): void {
-  const { db, bus } = deps;
+  const { db } = deps;
   const member = memberAccess(db, conversationId, actor);
   if (scope === "me") {
     const row = existingMessage(db, conversationId, messageId);
@@ -98,6 +98,22 @@ export function deleteMessage(
   if (ageSeconds(row, now) > DELETE_FOR_EVERYONE_WINDOW_SECONDS) {
     throw new HttpError(422, "delete_window_closed", "This message can no longer be deleted for everyone.");
   }
+  tombstoneForEveryone(deps, row, now);
+}
+
+/**
+ * Turns a message into a tombstone for every member (no text, attachments, reactions or pin) and
+ * tells them: "message:deleted" on its topic, and the rows whose preview changed. `alongside` runs
+ * in the same transaction (a moderator's report and audit rows), so both happen or neither.
+ */
+export function tombstoneForEveryone(
+  deps: ChatDeps,
+  row: MessageRow,
+  now: number = Date.now(),
+  alongside: () => void = () => {},
+): void {
+  const { db, bus } = deps;
+  const conversationId = row.conversation_id;
   const wasPinned = withRowUpdates(db, bus, conversationId, () =>
     db.transaction(() => {
       prepared(
@@ -107,7 +123,9 @@ export function deleteMessage(
       ).run(isoTime(now), row.id);
       prepared(db, "DELETE FROM message_reactions WHERE message_id = ?").run(row.id);
       prepared(db, "DELETE FROM message_attachments WHERE message_id = ?").run(row.id);
-      return prepared(db, "DELETE FROM message_pins WHERE message_id = ?").run(row.id).changes > 0;
+      const unpinned = prepared(db, "DELETE FROM message_pins WHERE message_id = ?").run(row.id).changes > 0;
+      alongside();
+      return unpinned;
     })(),
   );
   publishToConversation(bus, conversationId, MESSAGE_DELETED, messageView(db, findRow(deps, row.id), null));

@@ -14,6 +14,7 @@
 //   schemaVersion(db);            // the version a file is at
 
 import { accountSettingsSchema } from "../account/schema";
+import { adminAuditSchema } from "../admin/schema";
 import { authSchema } from "../auth/schema";
 import { callsSchema } from "../calls/schema";
 import { chatsSchema, unreadCountSchema } from "../chats/schema";
@@ -74,6 +75,10 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     name: "settings: notification preferences, account deletion requests, push tokens of sessions",
     up: (db) => db.exec(accountSettingsSchema),
+  },
+  {
+    name: "the operators' audit log",
+    up: (db) => db.exec(adminAuditSchema),
   },
 ];
 

@@ -128,3 +128,11 @@ export function statementCounts(db: Database): StatementCounts | null {
   const counts = counters.get(db);
   return counts ? { ...counts } : null;
 }
+
+/**
+ * A LIKE pattern (with `ESCAPE '\'`) matching `text` anywhere, lower-cased: "%", "_" and "\" in
+ * the text match themselves. Bind it as a parameter; it never becomes part of the SQL.
+ */
+export function likePattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}

@@ -20,7 +20,8 @@
 //
 // A router made with a `guard` (the API's checks the bearer token) runs it on every route not
 // registered `{ public: true }`, before a byte of the body is read: nobody without a token can make
-// the stand-in buffer an upload or parse their JSON.
+// the stand-in buffer an upload or parse their JSON. A route's own `check` (the admin role) runs
+// right after it, also before the body.
 
 import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
 import type { Readable } from "node:stream";
@@ -73,6 +74,8 @@ export interface RouteOptions {
   root?: boolean;
   /** Open to callers without a token: the router's guard does not run (sign-in, the configuration). */
   public?: boolean;
+  /** The route's own access check, run after the guard and, like it, before the body is read. */
+  check?: (ctx: RequestContext) => unknown;
 }
 
 export interface RouterOptions {
@@ -140,9 +143,15 @@ export class Router {
 
   constructor(private readonly _options: RouterOptions = {}) {}
 
-  /** The check a route must pass before its body is read, or null when it needs none. */
+  /** The checks a route must pass before its body is read, or null when it needs none. */
   guardOf(route: Route): ((ctx: RequestContext) => unknown) | null {
-    return route.options.public ? null : (this._options.guard ?? null);
+    const guard = route.options.public ? null : (this._options.guard ?? null);
+    const check = route.options.check;
+    if (!check) return guard;
+    return (ctx) => {
+      guard?.(ctx);
+      check(ctx);
+    };
   }
 
   add(method: string, pattern: string, handler: Handler, options: RouteOptions = {}): void {

@@ -10,7 +10,7 @@ import { normalizeEmail, normalizePhone } from "../auth/identifiers";
 import { requireUser } from "../auth/require_user";
 import { publishConversationUpdated } from "../chats/conversation_events";
 import { findDirect } from "../chats/conversations";
-import { prepared } from "../db/statements";
+import { likePattern, prepared } from "../db/statements";
 import { HttpError, notFound } from "../http/errors";
 import type { Router } from "../http/router";
 import { requiredString } from "../http/validate";
@@ -30,10 +30,6 @@ import { findUserById, type UserRow } from "../users/users";
 
 export const SEARCH_LIMIT = 50;
 const QUERY_MAX = 100;
-
-function likePattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 export function register(router: Router, deps: ModuleDeps): void {
   const { db, bus, users } = deps;
