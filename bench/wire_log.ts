@@ -23,6 +23,8 @@ export class WireLog {
   readonly fetched = new Map<string, Fetched>();
   private _lastActivity = performance.now();
 
+  private readonly _loaders = new Map<string, string>();
+
   private constructor(private readonly _cdp: CDPSession) {}
 
   static async attach(page: Page, options: { cacheDisabled?: boolean } = {}): Promise<WireLog> {
@@ -30,6 +32,12 @@ export class WireLog {
     const log = new WireLog(cdp);
     cdp.on("Network.requestWillBeSent", (event) => {
       if (!event.request.url.startsWith("http")) return;
+      // A new document: what the page before it still had in flight was dropped with it, and
+      // the browser does not always say so.
+      if (event.type === "Document") {
+        for (const [id, entry] of log.fetched) if (log._loaders.get(id) !== event.loaderId) entry.done = true;
+      }
+      log._loaders.set(event.requestId, event.loaderId);
       const url = new URL(event.request.url);
       log.fetched.set(event.requestId, {
         url: event.request.url,

@@ -2,26 +2,41 @@ import { type ReactNode, useEffect } from "react";
 import { registerCallPlacer } from "./api/call_placement";
 import { auth } from "./auth/auth_controller";
 import { SessionApiClient } from "./auth/session_api_client";
-import { appCallService } from "./features/calls/app_call_service";
-import { resyncPushRegistrationIfGranted } from "./features/settings/push_registration";
+import type { AppCallService } from "./features/calls/app_call_service";
 import { type AppLifecycleState, appLifecycle } from "./platform/lifecycle";
 
-// Screens outside the calls feature place calls through the service.
-registerCallPlacer(appCallService);
+// The call service and what a call needs (signalling, controller, media) load with the
+// signed-in tree, never with the signed-out screens: a chunk of their own, fetched as the tree
+// mounts. Until it is in, a call placed says the service is not connected.
+const loadCallService = () => import("./features/calls/app_call_service").then((m) => m.appCallService);
+const loadPushRegistration = () => import("./features/settings/push_registration");
 
 /** Ties the call service and the push registration to the life of the signed-in tree. */
 export function AppCallHost({ children }: { children: ReactNode }) {
   useEffect(() => {
+    let service: AppCallService | null = null;
+    let gone = false;
     const onLifecycle = (state: AppLifecycleState) => {
-      if (state === "resumed") appCallService.ensureLive();
+      if (state === "resumed") service?.ensureLive();
     };
     appLifecycle.addObserver(onLifecycle);
-    void appCallService.start();
+    void loadCallService().then((loaded) => {
+      if (gone) return;
+      service = loaded;
+      // Screens outside the calls feature place calls through the service.
+      registerCallPlacer(loaded);
+      void loaded.start();
+    });
     const token = auth.accessToken;
-    if (token) void resyncPushRegistrationIfGranted(new SessionApiClient(), token);
+    if (token) {
+      void loadPushRegistration().then((m) => {
+        if (!gone) void m.resyncPushRegistrationIfGranted(new SessionApiClient(), token);
+      });
+    }
     return () => {
+      gone = true;
       appLifecycle.removeObserver(onLifecycle);
-      void appCallService.stop();
+      if (service) void service.stop();
     };
   }, []);
   return <>{children}</>;

@@ -21,14 +21,21 @@ import {
 } from "../../api/call_placement";
 import { type ChatChannel, ChatSocket, type JsonMap, type SocketTokenProvider } from "../../api/chat_socket";
 import { auth } from "../../auth/auth_controller";
+import { lazyView } from "../../toolkit/lazy_view";
 import { navigatorKey } from "../../toolkit/navigator_key";
 import { type NavigatorState, type PageRoute, pageRoute } from "../../toolkit/navigator_state";
 import { OverlayEntry } from "../../toolkit/overlay";
 import { CallController, CallPhase } from "./call_controller";
 import { type CallSignaling, PhoenixCallSignaling } from "./call_signaling";
 import { EngineRtcSession } from "./engine_rtc_session";
-import { LiveCallScreen } from "./live_call_screen";
 import { ReturnToCallBanner } from "./return_to_call_banner";
+
+// The call screen (with its looks and effects) is a chunk of its own: fetched as a call begins,
+// placed or ringing, so it is there by the time the screen opens.
+const LiveCallScreen = lazyView(
+  () => import("./live_call_screen"),
+  (m) => m.LiveCallScreen,
+);
 
 export { CallKind, CallStartException } from "../../api/call_placement";
 
@@ -241,6 +248,7 @@ export class AppCallService implements CallPlacer {
     await this.start();
     const controller = this.controller;
     if (controller === null) throw new CallStartException(CALL_SERVICE_NOT_CONNECTED_TEXT);
+    LiveCallScreen.preload();
     this._placing = true;
     try {
       await controller.placeCall(peerId, kind, avatarUrl, displayName);
@@ -259,6 +267,7 @@ export class AppCallService implements CallPlacer {
     const controller = this.controller;
     if (controller === null) return;
     if (controller.phase === CallPhase.incoming && !this.callRouteOpen) {
+      LiveCallScreen.preload();
       void this._openCallRoute();
       return;
     }

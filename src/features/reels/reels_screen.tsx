@@ -16,14 +16,16 @@ import { useStillShown } from "../../toolkit/still_shown";
 import { useListenable } from "../../toolkit/use_listenable";
 import { useOwned } from "../../toolkit/use_owned";
 import { ReelMediaImage } from "../../views/reel_media";
-import {
-  type ReelSheetOpener,
-  showReelShareOptions,
-  showSaveToCollectionSheet,
-} from "../collections/reel_share_page";
+import type { ReelSheetOpener } from "../collections/reel_share_page";
 import { openExplore, openSoundReels } from "../explore/explore_page";
 import type { Reel } from "./reel_record";
-import { openCreateReel, openReelCreatorProfile, showReelComments } from "./reels_pages";
+import {
+  openCreateReel,
+  openReelCreatorProfile,
+  showReelComments,
+  showReelShareOptions,
+  showSaveToCollectionSheet,
+} from "./reels_pages";
 import { type ReelsDeps, ReelsState } from "./reels_state";
 import "./reels_screen.css";
 

@@ -1,5 +1,5 @@
 import "./settings_screen.css";
-import type { ComponentType } from "react";
+import type { ReactNode } from "react";
 import { auth } from "../../auth/auth_controller";
 import { Icon, type IconName } from "../../theme/icon";
 import { themeController } from "../../theme/theme_controller";
@@ -29,9 +29,8 @@ interface HubRow {
   /** The glyph's colour; the accent unless given. */
   iconColor?: string;
   value?: string;
-  /** The page a tap opens and its route's name; a row without one ignores taps. */
-  page?: ComponentType;
-  route?: string;
+  /** What a tap does: open the row's page; a row without it ignores taps. */
+  open?: () => void;
 }
 
 /** The settings hub: the user's card, a row for every settings page, and "Sign out". */
@@ -42,8 +41,7 @@ export function SettingsScreen() {
   const stillShown = useStillShown();
   const card = hubCard(auth.user);
 
-  const open = (Page: ComponentType, name: string) =>
-    void navigator.push(pageRoute(() => <Page />, { name }));
+  const push = (page: () => ReactNode, name: string) => void navigator.push(pageRoute(page, { name }));
 
   const signOut = async () => {
     await auth.signOut({ revokeRemote: true });
@@ -51,34 +49,49 @@ export function SettingsScreen() {
   };
 
   const settings: HubRow[] = [
-    { label: "Account", icon: "key", page: AccountScreen, route: "account" },
-    { label: "Linked devices", icon: "devices", page: LinkedDevicesScreen, route: "linked-devices" },
-    { label: "Privacy", icon: "lock", value: "Last seen", page: PrivacyScreen, route: "privacy" },
-    { label: "Blocked contacts", icon: "block", page: BlockedContactsScreen, route: "blocked-contacts" },
+    { label: "Account", icon: "key", open: () => push(() => <AccountScreen />, "account") },
+    {
+      label: "Linked devices",
+      icon: "devices",
+      open: () => push(() => <LinkedDevicesScreen />, "linked-devices"),
+    },
+    {
+      label: "Privacy",
+      icon: "lock",
+      value: "Last seen",
+      open: () => push(() => <PrivacyScreen />, "privacy"),
+    },
+    {
+      label: "Blocked contacts",
+      icon: "block",
+      open: () => push(() => <BlockedContactsScreen />, "blocked-contacts"),
+    },
     {
       label: "Appearance",
       icon: "palette",
       value: themeController.skin.label,
-      page: AppearanceScreen,
-      route: "appearance",
+      open: () => push(() => <AppearanceScreen />, "appearance"),
     },
     {
       label: "Chats",
       icon: "chat_bubble",
       value: themeLabel(themeController.mode),
-      page: ChatsSettingsScreen,
-      route: "chats-settings",
+      open: () => push(() => <ChatsSettingsScreen />, "chats-settings"),
     },
     {
       label: "Notifications",
       icon: "notifications",
-      page: NotificationSettingsScreen,
-      route: "notifications",
+      open: () => push(() => <NotificationSettingsScreen />, "notifications"),
     },
   ];
   const help: HubRow[] = [
     { label: "Storage & data", icon: "donut_large", iconColor: "var(--k-text-muted)" },
-    { label: "Help", icon: "help", iconColor: "var(--k-text-muted)", page: LegalPagesScreen, route: "help" },
+    {
+      label: "Help",
+      icon: "help",
+      iconColor: "var(--k-text-muted)",
+      open: () => push(() => <LegalPagesScreen />, "help"),
+    },
     { label: "Invite friends", icon: "favorite", iconColor: "var(--k-danger)" },
   ];
 
@@ -86,13 +99,7 @@ export function SettingsScreen() {
     <ul className="k-settings__group" aria-label={label}>
       {rows.map((row) => (
         <li key={row.label}>
-          <button
-            type="button"
-            className="k-settings__row"
-            onClick={() => {
-              if (row.page && row.route) open(row.page, row.route);
-            }}
-          >
+          <button type="button" className="k-settings__row" onClick={() => row.open?.()}>
             <Icon name={row.icon} size={22} color={row.iconColor ?? "var(--k-accent)"} />
             <span className="k-settings__label">{row.label}</span>
             {row.value !== undefined && <span className="k-settings__value">{row.value}</span>}
@@ -111,7 +118,7 @@ export function SettingsScreen() {
           type="button"
           className="k-settings__card"
           aria-label={`Edit profile: ${card.name}`}
-          onClick={() => open(EditProfileScreen, "edit-profile")}
+          onClick={() => push(() => <EditProfileScreen />, "edit-profile")}
         >
           <UserAvatar
             url={card.avatarUrl}
