@@ -1,35 +1,142 @@
+import "./settings_screen.css";
+import type { ComponentType } from "react";
 import { auth } from "../../auth/auth_controller";
-import { Icon } from "../../theme/icon";
-import { useNavigator } from "../../toolkit/navigator";
+import { Icon, type IconName } from "../../theme/icon";
+import { themeController } from "../../theme/theme_controller";
+import { pageRoute, useNavigator } from "../../toolkit/navigator";
 import { PageAppBar } from "../../toolkit/page_app_bar";
 import { useStillShown } from "../../toolkit/still_shown";
-import "./settings_screen.css";
+import { useListenable } from "../../toolkit/use_listenable";
+import { UserAvatar } from "../../views/user_avatar";
+import { hubCard, themeLabel } from "./settings_hub";
+import {
+  AccountScreen,
+  AppearanceScreen,
+  BlockedContactsScreen,
+  ChatsSettingsScreen,
+  EditProfileScreen,
+  LegalPagesScreen,
+  LinkedDevicesScreen,
+  NotificationSettingsScreen,
+  PrivacyScreen,
+} from "./settings_pages";
 
-/** The settings hub. */
+const AVATAR_PX = 60;
+
+interface HubRow {
+  label: string;
+  icon: IconName;
+  /** The glyph's colour; the accent unless given. */
+  iconColor?: string;
+  value?: string;
+  /** The page a tap opens and its route's name; a row without one ignores taps. */
+  page?: ComponentType;
+  route?: string;
+}
+
+/** The settings hub: the user's card, a row for every settings page, and "Sign out". */
 export function SettingsScreen() {
+  useListenable(auth);
+  useListenable(themeController);
   const navigator = useNavigator();
   const stillShown = useStillShown();
+  const card = hubCard(auth.user);
+
+  const open = (Page: ComponentType, name: string) =>
+    void navigator.push(pageRoute(() => <Page />, { name }));
 
   const signOut = async () => {
     await auth.signOut({ revokeRemote: true });
     if (stillShown()) navigator.popUntilFirst();
   };
 
+  const settings: HubRow[] = [
+    { label: "Account", icon: "key", page: AccountScreen, route: "account" },
+    { label: "Linked devices", icon: "devices", page: LinkedDevicesScreen, route: "linked-devices" },
+    { label: "Privacy", icon: "lock", value: "Last seen", page: PrivacyScreen, route: "privacy" },
+    { label: "Blocked contacts", icon: "block", page: BlockedContactsScreen, route: "blocked-contacts" },
+    {
+      label: "Appearance",
+      icon: "palette",
+      value: themeController.skin.label,
+      page: AppearanceScreen,
+      route: "appearance",
+    },
+    {
+      label: "Chats",
+      icon: "chat_bubble",
+      value: themeLabel(themeController.mode),
+      page: ChatsSettingsScreen,
+      route: "chats-settings",
+    },
+    {
+      label: "Notifications",
+      icon: "notifications",
+      page: NotificationSettingsScreen,
+      route: "notifications",
+    },
+  ];
+  const help: HubRow[] = [
+    { label: "Storage & data", icon: "donut_large", iconColor: "var(--k-text-muted)" },
+    { label: "Help", icon: "help", iconColor: "var(--k-text-muted)", page: LegalPagesScreen, route: "help" },
+    { label: "Invite friends", icon: "favorite", iconColor: "var(--k-danger)" },
+  ];
+
+  const group = (rows: HubRow[], label: string) => (
+    <ul className="k-settings__group" aria-label={label}>
+      {rows.map((row) => (
+        <li key={row.label}>
+          <button
+            type="button"
+            className="k-settings__row"
+            onClick={() => {
+              if (row.page && row.route) open(row.page, row.route);
+            }}
+          >
+            <Icon name={row.icon} size={22} color={row.iconColor ?? "var(--k-accent)"} />
+            <span className="k-settings__label">{row.label}</span>
+            {row.value !== undefined && <span className="k-settings__value">{row.value}</span>}
+            <Icon name="chevron_right" size={20} color="var(--k-text-faint)" />
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+
   return (
     <div className="k-settings">
       <PageAppBar title="Settings" />
-      <ul className="k-settings__rows">
-        <li>
-          <button
-            type="button"
-            className="k-settings__row k-settings__row--danger"
-            onClick={() => void signOut()}
-          >
-            <Icon name="logout" />
-            <span>Sign out</span>
-          </button>
-        </li>
-      </ul>
+      <div className="k-settings__body">
+        <button
+          type="button"
+          className="k-settings__card"
+          aria-label={`Edit profile: ${card.name}`}
+          onClick={() => open(EditProfileScreen, "edit-profile")}
+        >
+          <UserAvatar
+            url={card.avatarUrl}
+            color="var(--k-header)"
+            initialsColor="var(--k-on-header)"
+            initials={card.initials}
+            initialsSize={20}
+            name={card.name}
+            diameter={AVATAR_PX}
+          />
+          <span className="k-settings__card-text">
+            <span className="k-settings__card-name">{card.name}</span>
+            <span className="k-settings__card-about">{card.about}</span>
+          </span>
+          <span className="k-settings__qr" aria-hidden="true">
+            <Icon name="qr_code" size={20} />
+          </span>
+        </button>
+        {group(settings, "Settings")}
+        {group(help, "Help")}
+        <button type="button" className="k-settings__row k-settings__signout" onClick={() => void signOut()}>
+          <Icon name="logout" size={22} />
+          <span className="k-settings__label">Sign out</span>
+        </button>
+      </div>
     </div>
   );
 }
