@@ -32,3 +32,8 @@ export const ChatsSettingsScreen = titlePage("Chats");
 export const NotificationSettingsScreen = titlePage("Notifications");
 
 export const LegalPagesScreen = titlePage("Help");
+
+export const AdminConsoleScreen = lazyView(
+  () => import("../desktop/admin_console_screen"),
+  (m) => m.AdminConsoleScreen,
+);

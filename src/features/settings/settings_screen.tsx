@@ -8,9 +8,10 @@ import { PageAppBar } from "../../toolkit/page_app_bar";
 import { useStillShown } from "../../toolkit/still_shown";
 import { useListenable } from "../../toolkit/use_listenable";
 import { UserAvatar } from "../../views/user_avatar";
-import { hubCard, themeLabel } from "./settings_hub";
+import { hubCard, showsAdminGroup, themeLabel } from "./settings_hub";
 import {
   AccountScreen,
+  AdminConsoleScreen,
   AppearanceScreen,
   BlockedContactsScreen,
   ChatsSettingsScreen,
@@ -76,6 +77,15 @@ export function SettingsScreen() {
       route: "notifications",
     },
   ];
+  const admin: HubRow[] = [
+    {
+      label: "Admin console",
+      icon: "admin_panel_settings",
+      value: "Operator",
+      page: AdminConsoleScreen,
+      route: "admin",
+    },
+  ];
   const help: HubRow[] = [
     { label: "Storage & data", icon: "donut_large", iconColor: "var(--k-text-muted)" },
     { label: "Help", icon: "help", iconColor: "var(--k-text-muted)", page: LegalPagesScreen, route: "help" },
@@ -131,6 +141,7 @@ export function SettingsScreen() {
           </span>
         </button>
         {group(settings, "Settings")}
+        {showsAdminGroup(auth.user) && group(admin, "Administrators")}
         {group(help, "Help")}
         <button type="button" className="k-settings__row k-settings__signout" onClick={() => void signOut()}>
           <Icon name="logout" size={22} />
