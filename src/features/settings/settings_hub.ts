@@ -32,6 +32,11 @@ export function hubCard(user: JsonMap | null): HubCard {
   };
 }
 
+/** The administrators' group shows only for a user whose "is_admin" is the boolean true. */
+export function showsAdminGroup(user: JsonMap | null): boolean {
+  return user?.is_admin === true;
+}
+
 const THEME_LABELS: Readonly<Record<ThemeMode, string>> = { system: "System", light: "Light", dark: "Dark" };
 
 /** The "Chats" row's value: the theme mode by name. */

@@ -46,3 +46,8 @@ export const LegalPagesScreen = lazyView(
   () => import("./legal_pages_screen"),
   (m) => m.LegalPagesScreen,
 );
+
+export const AdminConsoleScreen = lazyView(
+  () => import("../desktop/admin_console_screen"),
+  (m) => m.AdminConsoleScreen,
+);

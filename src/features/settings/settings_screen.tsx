@@ -8,9 +8,10 @@ import { PageAppBar } from "../../toolkit/page_app_bar";
 import { useStillShown } from "../../toolkit/still_shown";
 import { useListenable } from "../../toolkit/use_listenable";
 import { UserAvatar } from "../../views/user_avatar";
-import { hubCard, themeLabel } from "./settings_hub";
+import { hubCard, showsAdminGroup, themeLabel } from "./settings_hub";
 import {
   AccountScreen,
+  AdminConsoleScreen,
   AppearanceScreen,
   BlockedContactsScreen,
   ChatsSettingsScreen,
@@ -84,6 +85,14 @@ export function SettingsScreen() {
       open: () => push(() => <NotificationSettingsScreen />, "notifications"),
     },
   ];
+  const admin: HubRow[] = [
+    {
+      label: "Admin console",
+      icon: "admin_panel_settings",
+      value: "Operator",
+      open: () => push(() => <AdminConsoleScreen />, "admin"),
+    },
+  ];
   const help: HubRow[] = [
     { label: "Storage & data", icon: "donut_large", iconColor: "var(--k-text-muted)" },
     {
@@ -138,6 +147,7 @@ export function SettingsScreen() {
           </span>
         </button>
         {group(settings, "Settings")}
+        {showsAdminGroup(auth.user) && group(admin, "Administrators")}
         {group(help, "Help")}
         <button type="button" className="k-settings__row k-settings__signout" onClick={() => void signOut()}>
           <Icon name="logout" size={22} />
