@@ -24,6 +24,7 @@ export class WireLog {
   private _lastActivity = performance.now();
 
   private readonly _loaders = new Map<string, string>();
+  private _document: string | null = null;
 
   private constructor(private readonly _cdp: CDPSession) {}
 
@@ -35,7 +36,10 @@ export class WireLog {
       // A new document: what the page before it still had in flight was dropped with it, and
       // the browser does not always say so.
       if (event.type === "Document") {
+        log._document = event.loaderId;
         for (const [id, entry] of log.fetched) if (log._loaders.get(id) !== event.loaderId) entry.done = true;
+      } else if (log._document !== null && event.loaderId !== log._document) {
+        return; // a late request of the page before, dropped with it
       }
       log._loaders.set(event.requestId, event.loaderId);
       const url = new URL(event.request.url);

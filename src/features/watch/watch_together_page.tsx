@@ -4,18 +4,12 @@
 //   pushWatchTogether(navigator, null);                   // the demonstration room
 //   await startWatchPartyFlow({ navigator, stillShown }, reelId);   // a reel's "Watch Together"
 //
-// The room comes in a chunk of its own, fetched when first opened.
+// The room and the flow's sheet come in chunks of their own, fetched when first opened.
 
 import { lazyView } from "../../toolkit/lazy_view";
 import { type NavigatorState, pageRoute } from "../../toolkit/navigator";
 import { _watchPeerInitials } from "./watch_logic";
-import {
-  defaultWatchFlowDeps,
-  runWatchPartyFlow,
-  type WatchFlowDeps,
-  type WatchFlowOpener,
-  type WatchRoomArgs,
-} from "./watch_party_flow";
+import type { WatchFlowDeps, WatchFlowOpener, WatchRoomArgs } from "./watch_party_flow";
 
 export type { WatchFlowOpener } from "./watch_party_flow";
 
@@ -68,14 +62,28 @@ export function pushWatchTogether(
 
 /**
  * Starts a watch-together room about `reelId` with a contact the user picks, and opens it on the
- * opener's navigator. Resolves when the flow is over: after the room closed, when one opened.
+ * opener's navigator. Resolves when the flow is over: after the room closed, when one opened. The
+ * flow's sheet comes in a chunk of its own; when that cannot be fetched the tap does nothing.
  */
-export function startWatchPartyFlow(
+export async function startWatchPartyFlow(
   opener: WatchFlowOpener,
   reelId: string,
-  deps: WatchFlowDeps = defaultWatchFlowDeps(async (navigator, args) => {
-    await pushRoom(navigator, args);
-  }),
+  deps?: WatchFlowDeps,
 ): Promise<void> {
-  return runWatchPartyFlow(opener, reelId, deps);
+  let flow: typeof import("./watch_party_flow");
+  try {
+    flow = await import("./watch_party_flow");
+  } catch {
+    console.debug("Kovrel watch flow could not be loaded");
+    return;
+  }
+  if (!opener.stillShown()) return;
+  await flow.runWatchPartyFlow(
+    opener,
+    reelId,
+    deps ??
+      flow.defaultWatchFlowDeps(async (navigator, args) => {
+        await pushRoom(navigator, args);
+      }),
+  );
 }
