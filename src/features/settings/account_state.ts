@@ -9,6 +9,7 @@
 
 import { ApiException, type JsonMap } from "../../api/api_client";
 import { ChangeNotifier } from "../../toolkit/notifier";
+import { SettingsListState } from "./settings_list_state";
 
 export type IdentityType = "email" | "phone";
 
@@ -91,10 +92,8 @@ function messageOf(error: unknown, otherwise: string): string {
   return error instanceof ApiException ? error.message : otherwise;
 }
 
-export class AccountState extends ChangeNotifier {
+export class AccountState extends SettingsListState {
   private _identities: readonly JsonMap[] = [];
-  private _loading = true;
-  private _error = false;
   private _savingPassword = false;
   private _identityBusy = false;
 
@@ -104,12 +103,6 @@ export class AccountState extends ChangeNotifier {
 
   get identities(): readonly JsonMap[] {
     return this._identities;
-  }
-  get loading(): boolean {
-    return this._loading;
-  }
-  get error(): boolean {
-    return this._error;
   }
   get savingPassword(): boolean {
     return this._savingPassword;
@@ -130,26 +123,14 @@ export class AccountState extends ChangeNotifier {
     return this._identities.length >= 2 && identityView(identity).id !== "";
   }
 
-  async load(): Promise<void> {
-    const token = this.deps.session.accessToken;
-    if (!token) {
-      this._loading = false;
-      this.notifyListeners();
-      return;
-    }
-    this._loading = true;
-    this._error = false;
-    this.notifyListeners();
-    try {
-      const identities = await this.deps.api.listIdentities(token);
-      if (this.disposed) return;
-      this._identities = identities;
-    } catch {
-      if (this.disposed) return;
-      this._error = true;
-    }
-    this._loading = false;
-    this.notifyListeners();
+  load(): Promise<void> {
+    return this.loadList(
+      this.deps.session.accessToken,
+      (t) => this.deps.api.listIdentities(t),
+      (identities) => {
+        this._identities = identities;
+      },
+    );
   }
 
   /** The access token after a refresh, else the one held; null when there is none. May raise. */

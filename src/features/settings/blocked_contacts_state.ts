@@ -7,7 +7,7 @@
 // A refused unblock keeps its row and says so. Once disposed, replies change nothing.
 
 import type { JsonMap } from "../../api/api_client";
-import { ChangeNotifier } from "../../toolkit/notifier";
+import { SettingsListState } from "./settings_list_state";
 
 export const UNBLOCK_FAILED = "Could not unblock. Try again.";
 
@@ -48,10 +48,8 @@ export function blockedEntryOf(item: JsonMap): BlockedEntry {
   };
 }
 
-export class BlockedContactsState extends ChangeNotifier {
+export class BlockedContactsState extends SettingsListState {
   private _items: readonly JsonMap[] = [];
-  private _loading = true;
-  private _error = false;
   private _unblocking: ReadonlySet<string> = new Set();
 
   constructor(private readonly _deps: BlockedContactsDeps) {
@@ -61,36 +59,18 @@ export class BlockedContactsState extends ChangeNotifier {
   get items(): readonly JsonMap[] {
     return this._items;
   }
-  get loading(): boolean {
-    return this._loading;
-  }
-  get error(): boolean {
-    return this._error;
-  }
   isUnblocking(userId: string): boolean {
     return this._unblocking.has(userId);
   }
 
-  async load(): Promise<void> {
-    const token = this._deps.session.accessToken;
-    if (!token) {
-      this._loading = false;
-      this.notifyListeners();
-      return;
-    }
-    this._loading = true;
-    this._error = false;
-    this.notifyListeners();
-    try {
-      const items = await this._deps.api.listBlocked(token);
-      if (this.disposed) return;
-      this._items = items;
-    } catch {
-      if (this.disposed) return;
-      this._error = true;
-    }
-    this._loading = false;
-    this.notifyListeners();
+  load(): Promise<void> {
+    return this.loadList(
+      this._deps.session.accessToken,
+      (t) => this._deps.api.listBlocked(t),
+      (items) => {
+        this._items = items;
+      },
+    );
   }
 
   /** Whether `userId` may be asked about: it exists and no unblock of it runs. */

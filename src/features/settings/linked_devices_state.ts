@@ -5,7 +5,7 @@
 
 import type { JsonMap } from "../../api/api_client";
 import type { IconName } from "../../theme/icon";
-import { ChangeNotifier } from "../../toolkit/notifier";
+import { SettingsListState } from "./settings_list_state";
 
 export interface LinkedDevicesApi {
   listDevices(token: string): Promise<JsonMap[]>;
@@ -88,10 +88,8 @@ export function lastUsedAt(session: JsonMap): Date | null {
   return Number.isNaN(time.getTime()) ? null : time;
 }
 
-export class LinkedDevicesState extends ChangeNotifier {
+export class LinkedDevicesState extends SettingsListState {
   private _devices: readonly JsonMap[] = [];
-  private _loading = true;
-  private _error = false;
   private readonly _revoking = new Set<string>();
 
   constructor(private readonly _deps: LinkedDevicesDeps) {
@@ -101,36 +99,18 @@ export class LinkedDevicesState extends ChangeNotifier {
   get devices(): readonly JsonMap[] {
     return this._devices;
   }
-  get loading(): boolean {
-    return this._loading;
-  }
-  get error(): boolean {
-    return this._error;
-  }
   isRevoking(id: unknown): boolean {
     return this._revoking.has(textOf(id));
   }
 
-  async load(): Promise<void> {
-    const token = this._deps.session.accessToken;
-    if (!token) {
-      this._loading = false;
-      this.notifyListeners();
-      return;
-    }
-    this._loading = true;
-    this._error = false;
-    this.notifyListeners();
-    try {
-      const sessions = await this._deps.api.listDevices(token);
-      if (this.disposed) return;
-      this._devices = sortSessions(sessions);
-    } catch {
-      if (this.disposed) return;
-      this._error = true;
-    }
-    this._loading = false;
-    this.notifyListeners();
+  load(): Promise<void> {
+    return this.loadList(
+      this._deps.session.accessToken,
+      (t) => this._deps.api.listDevices(t),
+      (sessions) => {
+        this._devices = sortSessions(sessions);
+      },
+    );
   }
 
   /** Asks (`ask` gets the device's title), then logs the session out. */
