@@ -2,7 +2,14 @@
 export { ChatConversation, type ChatConversationInit } from "./models/chat_conversation";
 export { ChatMessage, type ChatMessageInit } from "./models/chat_message";
 export { ContactRequestItem, DirectoryUser } from "./models/directory_user";
-export { type JsonMap, lenientInt, parseIsoDateTime, RecordFormatError, userIdOf } from "./models/json_read";
+export {
+  type JsonMap,
+  jsonText,
+  lenientInt,
+  parseIsoDateTime,
+  RecordFormatError,
+  userIdOf,
+} from "./models/json_read";
 export {
   MediaAttachment,
   MessagePage,

@@ -203,3 +203,11 @@ export function userIdOf(user: JsonMap | null | undefined): string | null {
   if (typeof id === "number" && Number.isFinite(id)) return String(id);
   return null;
 }
+
+/** A JSON value as text, the way a record's fields are shown: none is "", text stays as it is, numbers and booleans are written out, anything else is its JSON. */
+export function jsonText(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return JSON.stringify(value);
+}

@@ -29,16 +29,7 @@ function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/**
- * A JSON value as text, the way the profile map's fields are shown: none is empty,
- * text stays as it is, and numbers and booleans are written out.
- */
-export function jsonText(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return JSON.stringify(value);
-}
+export { jsonText } from "../../api/models";
 
 /** A validation result: the values to send, or the error to show. */
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };

@@ -13,10 +13,10 @@ import type { ApiClient } from "../../api/api_client";
 import type { MediaUploadApi } from "../../api/media_uploader";
 import { MediaUploader } from "../../api/media_uploader";
 import type { JsonMap } from "../../api/models";
+import { jsonText } from "../../api/models";
 import type { PickedFile } from "../../platform/pick_files";
 import type { NoticeQueue } from "../../toolkit/notice_queue";
 import { ChangeNotifier } from "../../toolkit/notifier";
-import { textForm } from "./reel_record";
 
 export type Visibility = "everyone" | "followers" | "close_friends";
 export const AUDIENCES: readonly { value: Visibility; label: string }[] = [
@@ -155,8 +155,8 @@ export class CreateReelState extends ChangeNotifier {
     if (sound == null || this.disposed) return;
     this._set(() => {
       this._sound = {
-        id: textForm(sound.id) === "" ? null : textForm(sound.id),
-        title: sound.title == null ? "Sound" : textForm(sound.title),
+        id: jsonText(sound.id) === "" ? null : jsonText(sound.id),
+        title: sound.title == null ? "Sound" : jsonText(sound.title),
       };
     });
   }

@@ -11,13 +11,12 @@
 // reaches the feed, whose count stays as it was loaded.
 
 import type { ApiClient } from "../../api/api_client";
-import { ago, type JsonMap, RecordFormatError } from "../../api/models";
+import { ago, type JsonMap, jsonText, RecordFormatError } from "../../api/models";
 import { JsonReader } from "../../api/models/json_read";
 import type { Argb } from "../../theme/color";
 import { KovrelTokens } from "../../theme/kovrel_tokens";
 import { ChangeNotifier } from "../../toolkit/notifier";
 import { reelInitials } from "../../views/reel_counts";
-import { textForm } from "./reel_record";
 
 /** The header's count until a load or a send succeeds. */
 export const FALLBACK_COMMENT_COUNT = 312;
@@ -42,9 +41,9 @@ export interface ReelComment {
 
 /** The author's name: the display name first (the feed prefers the username), else "someone". */
 function authorNameOf(author: JsonMap): string {
-  const display = textForm(author.display_name);
+  const display = jsonText(author.display_name);
   if (display !== "") return display;
-  const user = textForm(author.username);
+  const user = jsonText(author.username);
   return user === "" ? "someone" : user;
 }
 
@@ -57,13 +56,13 @@ export function commentFromApi(json: JsonMap, now: Date = new Date()): ReelComme
   const author = r.optionalObject("author") ?? {};
   const name = authorNameOf(author);
   return {
-    id: textForm(json.id),
-    authorId: textForm(author.id),
+    id: jsonText(json.id),
+    authorId: jsonText(author.id),
     authorName: name,
     initials: reelInitials(name),
     avatarColor: KovrelTokens.avatarColor(name),
     timeLabel: ago(json.inserted_at, now),
-    body: textForm(json.body),
+    body: jsonText(json.body),
     likeCount: wholeNumber(r, "like_count"),
     isCreator: false,
     replyCount: wholeNumber(r, "reply_count"),
@@ -159,7 +158,7 @@ export class ReelCommentsState extends ChangeNotifier {
 
   /** The composer badge's letters: the user's display name, else "Me". */
   get ownInitials(): string {
-    const name = textForm(this._deps.session.user?.display_name);
+    const name = jsonText(this._deps.session.user?.display_name);
     return reelInitials(name === "" ? "Me" : name);
   }
 

@@ -6,7 +6,7 @@
 // The handle prefers the username (comments prefer the display name); counts are compact texts.
 
 import type { JsonMap } from "../../api/models";
-import { JsonReader } from "../../api/models/json_read";
+import { JsonReader, jsonText } from "../../api/models/json_read";
 import type { Argb } from "../../theme/color";
 import { KovrelTokens } from "../../theme/kovrel_tokens";
 import { compactCount, reelInitials } from "../../views/reel_counts";
@@ -34,26 +34,18 @@ export interface Reel {
 export const ORIGINAL_AUDIO = "Original audio";
 const NO_HANDLE = "someone";
 
-/** A JSON value's text form: numeric ids become their digits; absent is "". */
-export function textForm(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
-}
-
 /** The creator's handle: the trimmed username, else the display name as it is, else "someone". */
 export function reelHandle(username: unknown, displayName: unknown): string {
-  const user = textForm(username).trim();
+  const user = jsonText(username).trim();
   if (user !== "") return user;
-  const display = textForm(displayName);
+  const display = jsonText(displayName);
   return display === "" ? NO_HANDLE : display;
 }
 
 /** The sound line: title and author, the title alone, or "Original audio" (an author alone is never shown). */
 export function audioLabel(title: unknown, author: unknown): string {
-  const t = textForm(title).trim();
-  const a = textForm(author).trim();
+  const t = jsonText(title).trim();
+  const a = jsonText(author).trim();
   if (t === "") return ORIGINAL_AUDIO;
   return a === "" ? t : `${t} · ${a}`;
 }
@@ -66,21 +58,21 @@ export function reelFromApi(json: JsonMap): Reel {
   const r = new JsonReader("Reel", json);
   const creator = r.optionalObject("creator") ?? {};
   const mediaText = r.optionalText("media_id");
-  const displayName = textForm(creator.display_name);
+  const displayName = jsonText(creator.display_name);
   const handle = reelHandle(creator.username, creator.display_name);
-  const title = textForm(json.audio_title).trim();
+  const title = jsonText(json.audio_title).trim();
   return {
-    id: textForm(json.id),
-    creatorId: textForm(creator.id),
+    id: jsonText(json.id),
+    creatorId: jsonText(creator.id),
     handle,
     initials: reelInitials(displayName !== "" ? displayName : handle),
     avatarColor: KovrelTokens.avatarColor(handle),
-    caption: textForm(json.caption),
+    caption: jsonText(json.caption),
     audioLabel: audioLabel(json.audio_title, json.audio_author),
     likes: compactCount(json.like_count),
     comments: compactCount(json.comment_count),
     shares: compactCount(json.share_count),
-    audioId: textForm(json.audio_id),
+    audioId: jsonText(json.audio_id),
     audioTitle: title,
     mediaId: mediaText !== null && mediaText.trim() !== "" ? mediaText : null,
     following: false,

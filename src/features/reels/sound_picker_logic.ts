@@ -2,7 +2,7 @@
 
 import type { ApiClient } from "../../api/api_client";
 import type { JsonMap } from "../../api/models";
-import { textForm } from "./reel_record";
+import { jsonText } from "../../api/models";
 
 /** Listed until the server answers with sounds; none has an id, so none is sent as "audio_id". */
 export const SAMPLE_SOUNDS: readonly JsonMap[] = Object.freeze([
@@ -14,12 +14,12 @@ export const SAMPLE_SOUNDS: readonly JsonMap[] = Object.freeze([
 ]);
 
 export function soundTitle(sound: JsonMap): string {
-  return sound.title == null ? "Sound" : textForm(sound.title);
+  return sound.title == null ? "Sound" : jsonText(sound.title);
 }
 
 /** "author · 18.2k reels": the use count in thousands from 1,000 on, with no million form. */
 export function soundSubtitle(sound: JsonMap): string {
-  const author = sound.author == null ? "Original audio" : textForm(sound.author);
+  const author = sound.author == null ? "Original audio" : jsonText(sound.author);
   const uses = sound.use_count;
   if (typeof uses !== "number" || !Number.isInteger(uses) || uses <= 0) return author;
   const count = uses < 1000 ? String(uses) : `${(uses / 1000).toFixed(1)}k`;
@@ -31,8 +31,8 @@ export function filterSounds(sounds: readonly JsonMap[], query: string): readonl
   const q = query.trim().toLowerCase();
   if (q === "") return sounds;
   return sounds.filter((s) => {
-    const title = s.title == null ? "" : textForm(s.title);
-    const author = s.author == null ? "" : textForm(s.author);
+    const title = s.title == null ? "" : jsonText(s.title);
+    const author = s.author == null ? "" : jsonText(s.author);
     return `${title} ${author}`.toLowerCase().includes(q);
   });
 }

@@ -7,6 +7,7 @@
 //   await s.save();                // "Profile updated" and close, or the server's refusal
 
 import { ApiException, type JsonMap } from "../../api/api_client";
+import { jsonText } from "../../api/models";
 import type { PickedProfilePhoto } from "../../platform/pick_profile_photo";
 import { ChangeNotifier } from "../../toolkit/notifier";
 
@@ -40,11 +41,6 @@ export interface EditProfileDeps {
   close(): void;
 }
 
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return typeof value === "string" ? value : JSON.stringify(value);
-}
-
 const PROFILE_KEYS = ["username", "display_name", "about", "avatar_url"] as const;
 
 export class EditProfileState extends ChangeNotifier {
@@ -59,10 +55,10 @@ export class EditProfileState extends ChangeNotifier {
   constructor(private readonly _deps: EditProfileDeps) {
     super();
     const user = _deps.session.user ?? {};
-    this._name = textForm(user.display_name);
-    this._username = textForm(user.username);
-    this._about = textForm(user.about);
-    this._avatarUrl = textForm(user.avatar_url);
+    this._name = jsonText(user.display_name);
+    this._username = jsonText(user.username);
+    this._about = jsonText(user.about);
+    this._avatarUrl = jsonText(user.avatar_url);
     this.usernameLocked = this._username.trim() !== "";
   }
 
