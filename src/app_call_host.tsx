@@ -20,18 +20,25 @@ export function AppCallHost({ children }: { children: ReactNode }) {
       if (state === "resumed") service?.ensureLive();
     };
     appLifecycle.addObserver(onLifecycle);
-    void loadCallService().then((loaded) => {
-      if (gone) return;
-      service = loaded;
-      // Screens outside the calls feature place calls through the service.
-      registerCallPlacer(loaded);
-      void loaded.start();
-    });
+    loadCallService().then(
+      (loaded) => {
+        if (gone) return;
+        service = loaded;
+        // Screens outside the calls feature place calls through the service.
+        registerCallPlacer(loaded);
+        void loaded.start();
+      },
+      // Unfetched (offline at start): a call placed says the service is not connected.
+      () => console.debug("Kovrel call service could not be loaded"),
+    );
     const token = auth.accessToken;
     if (token) {
-      void loadPushRegistration().then((m) => {
-        if (!gone) void m.resyncPushRegistrationIfGranted(new SessionApiClient(), token);
-      });
+      loadPushRegistration().then(
+        (m) => {
+          if (!gone) void m.resyncPushRegistrationIfGranted(new SessionApiClient(), token);
+        },
+        () => console.debug("Kovrel push registration could not be loaded"),
+      );
     }
     return () => {
       gone = true;
