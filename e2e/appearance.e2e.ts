@@ -14,6 +14,28 @@ type Hooks = {
   };
 };
 
+/** How many appearance settings the device store holds: its writes are not awaited by the controller. */
+const storedSettings = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open("kovrel_secure_store");
+        // Never create the database here: that is the app's to do, at its start.
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve(0);
+        open.onsuccess = () => {
+          const db = open.result;
+          const range = IDBKeyRange.bound(["kovrel_prefs"], ["kovrel_prefs", []]);
+          const count = db.transaction("entries", "readonly").objectStore("entries").count(range);
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+          count.onerror = () => reject(count.error);
+        };
+      }),
+  );
+
 const cssVar = (page: Page, name: string) =>
   page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim(), name);
 
@@ -28,6 +50,7 @@ test("appearance set through the controller persists across a reload", async ({ 
     k.themeController.setTextScale(1.3);
     k.themeController.setReduceMotion(true);
   });
+  await expect.poll(() => storedSettings(page)).toBe(4);
 
   await page.reload();
   const root = page.locator("html");

@@ -1,6 +1,7 @@
 // Calls off the happy road: a connection gone silent or dropped, an end during set-up, and the
 // callee's network paused (the browser's network service process stopped and continued).
 
+import type { Page } from "@playwright/test";
 import { expect } from "./fixtures";
 import {
   CALL_BROWSER,
@@ -159,4 +160,55 @@ test("a callee whose network never comes back: the caller's call ends and the se
   } finally {
     await call.close();
   }
+});
+
+test("offline at start, the call service is fetched once back online for a ring, and for a call placed", async ({
+  page,
+  peerPage,
+  api,
+}) => {
+  test.setTimeout(60_000);
+  // The device's word on the network, as the browser gives it; both start offline.
+  const setOnline = (p: Page, online: boolean) =>
+    p.evaluate((value) => {
+      (globalThis as { __online?: boolean }).__online = value;
+    }, online);
+  const fetched = { page: 0, peerPage: 0 };
+  for (const [name, p] of [
+    ["page", page],
+    ["peerPage", peerPage],
+  ] as const) {
+    await p.addInitScript(() => {
+      const held = globalThis as { __online?: boolean };
+      held.__online = false;
+      Object.defineProperty(Navigator.prototype, "onLine", { get: () => held.__online !== false });
+    });
+    p.on("request", (r) => {
+      if (/\/assets\/app_call_service-[^/]+\.js$/.test(new URL(r.url()).pathname)) fetched[name] += 1;
+    });
+  }
+  const { ann, ben } = await chatPair(api);
+  await new ChatListPage(peerPage).open(ben);
+  const a = await ConversationPage.open(page, ann, "Ben Vance");
+  expect(fetched).toEqual({ page: 0, peerPage: 0 });
+
+  // The callee's service comes in with the network, and joins its topic to hear rings.
+  const joined = peerPage.waitForEvent("websocket", {
+    predicate: (ws) => ws.url().includes("/socket"),
+  });
+  await setOnline(peerPage, true);
+  await peerPage.evaluate(() => window.dispatchEvent(new Event("online")));
+  const socket = await joined;
+  await socket.waitForEvent("framereceived", {
+    predicate: (frame) => String(frame.payload).includes(`"user:${ben.id}","phx_reply"`),
+  });
+
+  // The caller's network is back without a word: the call placed fetches the service first.
+  await setOnline(page, true);
+  await a.root.getByRole("button", { name: "Audio call" }).click();
+  await expect(callScreen(page).getByText("Calling…", { exact: true })).toBeVisible();
+  await expect(callScreen(peerPage).getByText("Incoming call", { exact: true })).toBeVisible();
+  expect(fetched).toEqual({ page: 1, peerPage: 1 });
+  await endCall(page).click();
+  await expect(callScreen(peerPage)).toHaveCount(0);
 });

@@ -86,11 +86,20 @@ test("the Activity badge counts unseen activity, shows 99+ from 100 and goes whe
   await expect(shell.tab("Activity, 99 new activity")).toContainText("99");
   await shell.seedActivity(100);
   await expect(shell.tab("Activity, 99+ new activity")).toContainText("99+");
-  // The wide arrangement creates the chat list anew, which seeds the badge from the server again.
+  // The wide arrangement creates the chat list anew, which seeds the badge from the server again:
+  // on its load, and on the reload once its topic is joined.
+  let unreadReads = 0;
+  page.on("requestfinished", (r) => {
+    if (new URL(r.url()).pathname.endsWith("/activity/unread")) unreadReads++;
+  });
   await page.setViewportSize(WIDE);
   await expect(shell.tab("Activity, 2 new")).toBeVisible();
-  await shell.seedActivity(100);
-  await expect(shell.tab("Activity, 99+ new")).toContainText("99+");
+  await expect.poll(() => unreadReads).toBe(2);
+  // A reply just read may still be on its way into the badge: seed until the seed stands.
+  await expect(async () => {
+    await shell.seedActivity(100);
+    await expect(shell.tab("Activity, 99+ new")).toContainText("99+", { timeout: 500 });
+  }).toPass();
 
   await shell.tab("Activity, 99+ new").click();
   await expect(shell.tab("Activity")).toHaveAttribute("aria-selected", "true");

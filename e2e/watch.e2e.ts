@@ -94,7 +94,7 @@ test("an invitation's Join opens the live room: chat and reactions both ways, ea
   const room = await pressJoin(page);
   await expect(room.status("live · in sync")).toBeVisible();
   await expect(room.savedPill).toBeVisible();
-  await expect(page.getByText("AL", { exact: true }).first()).toBeVisible();
+  await expect(room.peerAvatar).toHaveText("AL");
   await annSocket.next((f) => f[2] === topic && f[3] === "saved", 10_000);
 
   expect((await annSocket.push(topic, "chat", { text: "Look at that sky" })).status).toBe("ok");

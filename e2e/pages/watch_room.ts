@@ -16,6 +16,11 @@ export class WatchRoomPage {
     return this.page.getByRole("status").filter({ hasText: "Saved to Our Reels — you both ❤️" });
   }
 
+  /** The peer's initials beside the user's own at the top (drawn only, hidden from the tree). */
+  get peerAvatar(): Locator {
+    return this.page.locator(".k-watch__avatar--peer");
+  }
+
   get toast(): Locator {
     return this.page.getByRole("log", { name: "Last line" });
   }

@@ -221,6 +221,16 @@ describe("placing a call", () => {
     );
   });
 
+  it("a call placed while the connection is still being made waits for it, then rings", async () => {
+    const h = harness();
+    h.joins.ok = true;
+    void h.service.start();
+    await h.service.placeCall("u2", CallKind.audio, null, "Ada");
+    expect(h.controllers).toHaveLength(1);
+    expect(h.controllers[0]?.calls).toContain("placeCall");
+    expect(h.navigator.routes).toHaveLength(1);
+  });
+
   it("opens one call screen, and a second call while it runs brings the same screen back", async () => {
     const h = await running();
     await h.service.placeCall("u2", CallKind.video, null, "Ada");

@@ -118,6 +118,8 @@ export class AppCallService implements CallPlacer {
   private _callRoute: PageRoute<unknown> | null = null;
   /** Bumped by every `stop`: a start or a route that outlived it stops touching the service. */
   private _epoch = 0;
+  /** The start under way, or the last one. */
+  private _startRun: Promise<void> = Promise.resolve();
   /** `placeCall` awaits the controller: its failed end is reported there, not reset here. */
   private _placing = false;
   private _deps: AppCallServiceDeps | null;
@@ -147,7 +149,14 @@ export class AppCallService implements CallPlacer {
       return;
     }
     if (this.controller !== null && this.userId === id) return;
-    if (this.starting) return;
+    // A caller that arrives while the connection is being made waits for it, as `placeCall` must.
+    if (this.starting) return this._startRun;
+    this._startRun = this._connect(token, id);
+    return this._startRun;
+  }
+
+  private async _connect(token: string, id: string): Promise<void> {
+    const { session } = this.deps;
     // Tears down a service that ran for another user. Every `stop` bumps the epoch and clears
     // `starting`: a start that a later stop overtakes is abandoned, and the next start runs.
     const stopped = this.stop();
