@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { loadEnv, type Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+import { compileHintsPlugin } from "./scripts/compile_hints_plugin.ts";
 import { precompressPlugin } from "./scripts/precompress_plugin.ts";
 import { symbolPathsPlugin } from "./scripts/symbol_paths_plugin.ts";
 import { BUILD_ORIGINS_META, CSP_NONCE_PLACEHOLDER } from "./server/http/page_policy.ts";
@@ -8,6 +9,14 @@ import { socketUri } from "./src/api/phoenix_frames.ts";
 import { ICON_FILES } from "./src/theme/icon_names.ts";
 
 const FONT_FILE = /\.(woff2?|ttf|otf)$/i;
+
+// What a start shows first, signed in and signed out, with the call service the signed-in tree
+// fetches as it mounts.
+const FIRST_SCREENS = [
+  "src/features/shell/main_shell.tsx",
+  "src/features/onboarding/method_screen.tsx",
+  "src/features/calls/app_call_service.ts",
+];
 
 /**
  * Names the API and socket origins the build talks to, when they are set apart from the page's
@@ -36,7 +45,13 @@ function buildOrigins(mode: string): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), buildOrigins(mode), symbolPathsPlugin(ICON_FILES), precompressPlugin()],
+  plugins: [
+    react(),
+    buildOrigins(mode),
+    symbolPathsPlugin(ICON_FILES),
+    compileHintsPlugin(FIRST_SCREENS),
+    precompressPlugin(),
+  ],
   // The server fills in a fresh nonce per page; the app reads it from <meta property="csp-nonce">.
   html: { cspNonce: CSP_NONCE_PLACEHOLDER },
   build: {

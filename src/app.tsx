@@ -3,6 +3,8 @@ import { useEffect, useLayoutEffect } from "react";
 import { AuthBootScreen, AuthRestoreFailedScreen } from "./app_boot_screens";
 import { AppCallHost } from "./app_call_host";
 import { auth } from "./auth/auth_controller";
+import { localMarks } from "./platform/local_marks";
+import { warmSecureStorage } from "./platform/secure_store";
 import { themeController } from "./theme/theme_controller";
 import { KovrelThemeScope } from "./theme/theme_scope";
 import { debugScreen } from "./toolkit/debug_signals";
@@ -29,6 +31,28 @@ const MethodScreen = lazyView(
   gateViews,
 );
 
+// Set while the shell is shown and cleared with the method screen: at the next start the chunk of
+// the screen that will most likely follow is fetched beside the read of the stored session, not
+// after it. A hint only: the session read decides what is shown.
+const SIGNED_IN_MARK = "kovrel.gate.signedIn";
+
+/**
+ * Starts what the first screen needs before anything is drawn: the read of the stored session,
+ * and the chunk of the screen it most likely leads to.
+ */
+export function startAppEarly(): void {
+  warmSecureStorage();
+  restoreSession();
+  if (localMarks.isSet(SIGNED_IN_MARK)) MainShell.preload();
+  else MethodScreen.preload();
+}
+
+function restoreSession(): void {
+  void auth.restore().catch(() => {
+    console.debug("Kovrel session restore failed");
+  });
+}
+
 /** The root view: the appearance settings applied around the root navigator. */
 export function KovrelApp() {
   useEffect(() => {
@@ -47,14 +71,13 @@ export function KovrelApp() {
 export function AuthGate() {
   useListenable(debugScreen);
   useListenable(auth);
-  // Before the first paint rather than after it, so the stored session is read (and the chunk of
-  // the screen it leads to fetched) while the boot screen is drawn.
-  useLayoutEffect(() => {
-    void auth.restore().catch(() => {
-      console.debug("Kovrel session restore failed");
-    });
-  }, []);
+  // Started with the app already (`startAppEarly`); a gate drawn on its own starts it here, before
+  // the first paint.
+  useLayoutEffect(restoreSession, []);
   const shown = !auth.ready ? "boot" : auth.accessToken ? "shell" : auth.restoreFailed ? "failed" : "method";
+  useEffect(() => {
+    if (shown === "shell" || shown === "method") localMarks.set(SIGNED_IN_MARK, shown === "shell");
+  }, [shown]);
   const debugBuilder = debugScreen.value;
   if (debugBuilder) return <>{debugBuilder()}</>;
   if (shown === "boot") return <AuthBootScreen />;

@@ -1,6 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { KovrelApp } from "./app";
+import { KovrelApp, startAppEarly } from "./app";
 
 // The page policy admits only <style> elements that carry the page's nonce. The scroll lock of
 // dialogs and menus adds one, and takes its nonce from this global (the `get-nonce` convention).
@@ -9,6 +9,7 @@ if (pageNonce) (globalThis as { __webpack_nonce__?: string }).__webpack_nonce__ 
 
 const root = document.getElementById("root");
 if (root) {
+  startAppEarly();
   createRoot(root).render(
     <StrictMode>
       <KovrelApp />

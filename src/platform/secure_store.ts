@@ -37,6 +37,12 @@ interface Storage {
 }
 
 let storage: Promise<Storage> | null = null;
+let database: Promise<IndexedDbRecordBackend> | null = null;
+
+function openDatabase(): Promise<IndexedDbRecordBackend> {
+  database ??= openSecureDatabase().then((db) => new IndexedDbRecordBackend(db));
+  return database;
+}
 
 /**
  * Opens the database and the store key once per page. When IndexedDB cannot be opened
@@ -46,7 +52,7 @@ let storage: Promise<Storage> | null = null;
 function openStorage(): Promise<Storage> {
   storage ??= (async (): Promise<Storage> => {
     try {
-      const backend = new IndexedDbRecordBackend(await openSecureDatabase());
+      const backend = await openDatabase();
       const key = backend.loadOrCreateKey(() => generateStoreKey());
       await key;
       return { backend, key };
@@ -58,8 +64,20 @@ function openStorage(): Promise<Storage> {
   return storage;
 }
 
+/** Starts opening the device's storage now, so that the first read waits the least. */
+export function warmSecureStorage(): void {
+  if (hasBrowserStorage()) void openStorage();
+}
+
 const sharedBackend: EncryptedRecordBackend = {
-  get: async (name, key) => (await openStorage()).backend.get(name, key),
+  get: async (name, key) => {
+    // The record is asked for beside the store key rather than after it: one wait for both
+    // at start. It counts only when the storage did open on the database.
+    const early = openDatabase().then((backend) => backend.get(name, key));
+    early.catch(() => {});
+    const { backend } = await openStorage();
+    return backend instanceof IndexedDbRecordBackend ? early : backend.get(name, key);
+  },
   put: async (name, key, record) => (await openStorage()).backend.put(name, key, record),
   delete: async (name, key) => (await openStorage()).backend.delete(name, key),
   clear: async (name) => (await openStorage()).backend.clear(name),

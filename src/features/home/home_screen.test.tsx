@@ -30,7 +30,7 @@ describe("HomeScreen search field", () => {
     [1000, "Search chats & messages"],
   ])("at width %i it keeps its text out of forms, autofill and spell-check", async (width, label) => {
     await mount(width);
-    const field = screen.getByRole("textbox", { name: label });
+    const field = await screen.findByRole("textbox", { name: label });
     expect(field.getAttribute("autocomplete")).toBe("off");
     expect(field.getAttribute("spellcheck")).toBe("false");
     expect(field.hasAttribute("name")).toBe(false);

@@ -16,8 +16,14 @@ import { homePages } from "./home_pages";
 import type { HomeDeps } from "./home_ports";
 import { showConversationMenu } from "./home_sheets";
 import { HomeState } from "./home_state";
-import { HomeWideLayout } from "./home_wide";
 import "./home.css";
+
+// The two-pane layout of wide windows comes in a chunk of its own: a phone never fetches it.
+const HomeWideLayout = lazyView(
+  () => import("./home_wide"),
+  (m) => m.HomeWideLayout,
+  { loading: null },
+);
 
 // Pages come in chunks of their own, fetched when first opened.
 const CallsHistoryScreen = lazyView(

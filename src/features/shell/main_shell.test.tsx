@@ -89,6 +89,9 @@ function renderShell(width: number) {
   render(<Navigator state={new NavigatorState()} home={<MainShell />} syncHistory={false} />);
 }
 
+/** The wide window's rail comes in a chunk of its own: waits until its dock is drawn. */
+const railShown = () => screen.findByTestId("kovrel-dock-shelf");
+
 const tab = (name: string | RegExp) => screen.getByRole("tab", { name });
 const shownPanel = () =>
   screen.getAllByTestId(/^shell-tab-panel-/).filter((p) => p.getAttribute("aria-hidden") !== "true");
@@ -117,14 +120,26 @@ describe("MainShell", () => {
     expect([mounts.home, mounts.reels]).toEqual([1, 1]);
   });
 
-  it("swaps bar and rail at 900 pixels, keeping the shown tab but creating every tab screen anew", () => {
+  it("keeps tabs never shown out of layout at boot, and a tab once shown laid out while hidden", () => {
+    renderShell(390);
+    const unvisited = () =>
+      screen.getAllByTestId(/^shell-tab-panel-/).map((p) => p.classList.contains("k-shell__tab--unvisited"));
+    expect(unvisited()).toEqual([false, true, true, true, true]);
+    expect(mounts.reels).toBe(1);
+    fireEvent.click(tab("Reels"));
+    fireEvent.click(tab("Chats"));
+    expect(unvisited()).toEqual([false, false, true, true, true]);
+    expect(screen.getByTestId("shell-tab-panel-1").classList.contains("k-shell__tab--hidden")).toBe(true);
+  });
+
+  it("swaps bar and rail at 900 pixels, keeping the shown tab but creating every tab screen anew", async () => {
     renderShell(899);
     expect(screen.queryByTestId("kovrel-dock-shelf")).toBeNull();
     fireEvent.click(screen.getByText("chats 0"));
     fireEvent.click(tab("Sparks"));
 
     setWidth(900);
-    expect(screen.getByTestId("kovrel-dock-shelf")).toBeTruthy();
+    await railShown();
     expect(tab("Sparks").getAttribute("aria-selected")).toBe("true");
     expect([mounts.home, mounts.reels]).toEqual([2, 2]);
     fireEvent.click(tab("Chats"));
@@ -160,8 +175,9 @@ describe("MainShell", () => {
     { width: 390, count: 100, label: "Activity, 99+ new activity" },
     { width: 1280, count: 99, label: "Activity, 99 new" },
     { width: 1280, count: 100, label: "Activity, 99+ new" },
-  ])("badges Activity at $width px with $count as '$label'", ({ width, count, label }) => {
+  ])("badges Activity at $width px with $count as '$label'", async ({ width, count, label }) => {
     renderShell(width);
+    if (width >= 900) await railShown();
     act(() => activityInbox.seed(count));
     expect(tab(label)).toBeTruthy();
   });
@@ -178,8 +194,9 @@ describe("MainShell", () => {
     expect(tab("Activity, 1 new activity")).toBeTruthy();
   });
 
-  it("tells the Activity screen of every selection, also of the tab already shown", () => {
+  it("tells the Activity screen of every selection, also of the tab already shown", async () => {
     renderShell(1280);
+    await railShown();
     expect(screen.getByText("activity inactive 0")).toBeTruthy();
     fireEvent.click(tab("Activity"));
     fireEvent.click(tab("Activity"));

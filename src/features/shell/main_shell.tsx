@@ -1,6 +1,8 @@
 import "./main_shell.css";
 import { type ReactNode, useCallback, useMemo, useState } from "react";
 import { auth } from "../../auth/auth_controller";
+import { IconButton } from "../../toolkit/icon_button";
+import { lazyView } from "../../toolkit/lazy_view";
 import { useListenable } from "../../toolkit/use_listenable";
 import { activityInbox } from "../../views/activity_inbox";
 import { ActivityScreen } from "../activity/activity_screen";
@@ -11,8 +13,22 @@ import { SparksScreen } from "../sparks/sparks_screen";
 import { ImpersonationBanner } from "./impersonation_banner";
 import { ShellBottomBar } from "./shell_bottom_bar";
 import { ACTIVITY_TAB, SHELL_DESTINATIONS, WIDE_SHELL_MIN_WIDTH } from "./shell_destinations";
-import { ShellRail } from "./shell_rail";
 import { useWindowAtLeast } from "./window_width";
+
+// The side rail and its dock serve wide windows only, so they come in a chunk of their own: a phone
+// never fetches them. Until it is in, the rail stands empty at its width.
+const ShellRail = lazyView(
+  () => import("./shell_rail"),
+  (m) => m.ShellRail,
+  {
+    loading: <div className="k-rail" />,
+    failed: (retry) => (
+      <div className="k-rail">
+        <IconButton label="Retry" icon="refresh" onPress={retry} />
+      </div>
+    ),
+  },
+);
 
 /**
  * The signed-in shell: five tabs kept alive side by side, switched by a bottom bar in narrow
@@ -74,15 +90,24 @@ function TabStack({ index, openGeneration }: { index: number; openGeneration: nu
     <ActivityScreen key="activity" active={index === ACTIVITY_TAB} openGeneration={openGeneration} />,
     profile,
   ];
+  // Tabs never shown yet stay out of layout, which keeps their cost off the first screen; once
+  // shown, a tab is laid out while hidden too, so its scroll positions hold across switches.
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([index]));
+  if (!visited.has(index)) setVisited(new Set(visited).add(index));
   return (
     <div className="k-shell__tabs">
       {screens.map((screen, i) => {
         const shown = i === index;
         const label = SHELL_DESTINATIONS[i]?.label ?? "";
+        const className = shown
+          ? "k-shell__tab"
+          : visited.has(i)
+            ? "k-shell__tab k-shell__tab--hidden"
+            : "k-shell__tab k-shell__tab--hidden k-shell__tab--unvisited";
         return (
           <div
             key={label}
-            className={shown ? "k-shell__tab" : "k-shell__tab k-shell__tab--hidden"}
+            className={className}
             data-testid={`shell-tab-panel-${i}`}
             inert={!shown}
             aria-hidden={shown ? undefined : true}
