@@ -147,6 +147,43 @@ test("the pager turns its pages by keyboard and by wheel", async ({ page, api })
   await expect.poll(scrolled).toBe(1);
 });
 
+test("a double tap on a reel's comments, share or save, or on the create page's sound, opens one sheet", async ({
+  page,
+  api,
+}) => {
+  const ann = await api.createUser({ displayName: "Ann Twice" });
+  await publish(api, ann, `Twice ${api.uniqueName("c")}`);
+  const a = await ReelsPage.open(page, ann);
+  // Each of these sheets opens after a wait (its code or its list), which a second tap used to beat.
+  const sheets = [
+    [a.reel(0).getByRole("button", { name: /^Comments,/ }), a.comments],
+    [a.reel(0).getByRole("button", { name: /^Share,/ }), page.getByRole("dialog", { name: "Share reel" })],
+  ] as const;
+  for (const [button, sheet] of sheets) {
+    await button.dblclick();
+    await expect(sheet).toHaveCount(1);
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+  }
+  // A long press twice in a row: the second comes while the collections load.
+  await page.route("**/api/v1/collections", async (route) => {
+    await new Promise((r) => setTimeout(r, 300));
+    await route.fallback();
+  });
+  const save = a.reel(0).getByRole("button", { name: "Save" });
+  await save.click({ button: "right" });
+  await save.click({ button: "right" });
+  await expect(page.getByRole("dialog", { name: "Save to" })).toHaveCount(1);
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+
+  await a.openCreate();
+  await page.getByRole("button", { name: "Add a sound" }).dblclick();
+  await expect(page.getByRole("dialog", { name: "Add sound" })).toHaveCount(1);
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+});
+
 test("a refused like rolls back", async ({ page, api }) => {
   const ann = await api.createUser({ displayName: "Ann Likes" });
   const ben = await api.createUser({ displayName: "Ben Refused" });

@@ -79,6 +79,7 @@ export class CreateReelState extends ChangeNotifier {
   private _allowComments = true;
   private _allowDownloads = false;
   private _busy = false;
+  private _choosingSound = false;
 
   constructor(private readonly _deps: CreateReelDeps) {
     super();
@@ -150,8 +151,16 @@ export class CreateReelState extends ChangeNotifier {
     });
   }
 
+  /** The sound picker, once at a time: it opens after its list loads, which a second tap would beat. */
   async chooseSound(): Promise<void> {
-    const sound = await this._deps.pickSound();
+    if (this._choosingSound) return;
+    this._choosingSound = true;
+    let sound: JsonMap | null | undefined;
+    try {
+      sound = await this._deps.pickSound();
+    } finally {
+      this._choosingSound = false;
+    }
     if (sound == null || this.disposed) return;
     this._set(() => {
       this._sound = {

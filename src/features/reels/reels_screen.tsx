@@ -154,7 +154,7 @@ function ReelActions({
         type="button"
         className="k-reel__stat"
         aria-label={`Comments, ${reel.comments}`}
-        onClick={() => void showReelComments(opener.navigator, reel.id)}
+        onClick={() => void state.openSheet(() => showReelComments(opener.navigator, reel.id))}
       >
         <Icon name="mode_comment" size={30} />
         <span aria-hidden="true">{reel.comments}</span>
@@ -163,7 +163,7 @@ function ReelActions({
         type="button"
         className="k-reel__stat"
         aria-label={`Share, ${reel.shares}`}
-        onClick={() => void showReelShareOptions(opener, reel.id)}
+        onClick={() => void state.openSheet(() => showReelShareOptions(opener, reel.id))}
       >
         <Icon name="send" size={30} />
         <span aria-hidden="true">{reel.shares}</span>

@@ -4,11 +4,14 @@
 //   state.start();                          // the first load; the samples show until it answers
 //   void state.save(reel.id);               // the "Saved" collection, with its notice
 //   void state.saveTo(reel.id, pickSheet);  // a collection the sheet names, with its notice
+//   void state.openSheet(() => showReelComments(navigator, reel.id));  // one sheet at a time
 //   void state.create(openCreatePage);      // reloads only when the page pops true
 //   state.dispose();                        // answers that come later are dropped
 //
 // Loads replace the list only with a non-empty answer of well-formed reels; a failure, an empty
-// answer or a malformed reel keeps what shows, without a word.
+// answer or a malformed reel keeps what shows, without a word. A reel's sheets open after a wait
+// (their code, or a list), so a second tap would land before the first sheet covers the feed: while
+// one is up or on its way, another tap opens nothing.
 
 import type { ApiClient } from "../../api/api_client";
 import type { JsonMap } from "../../api/models";
@@ -44,6 +47,7 @@ export interface ReelsDeps {
 
 export class ReelsState extends ChangeNotifier {
   private _reels: readonly Reel[] = SAMPLE_REELS;
+  private _sheetOpen = false;
 
   constructor(private readonly _deps: ReelsDeps) {
     super();
@@ -86,9 +90,23 @@ export class ReelsState extends ChangeNotifier {
   /** Lets the sheet save the reel into a collection; its name comes back only once saved. */
   async saveTo(reelId: string, pick: (reelId: string) => Promise<string | null | undefined>): Promise<void> {
     if (reelId === "") return;
-    const name = await pick(reelId);
+    let name: string | null | undefined;
+    await this.openSheet(async () => {
+      name = await pick(reelId);
+    });
     if (name == null || this.disposed) return;
     this._deps.notices.show(`Saved to ${name}`);
+  }
+
+  /** Runs `open` (one of a reel's sheets, until it closes), unless another is still up or on its way. */
+  async openSheet(open: () => Promise<unknown>): Promise<void> {
+    if (this._sheetOpen) return;
+    this._sheetOpen = true;
+    try {
+      await open();
+    } finally {
+      this._sheetOpen = false;
+    }
   }
 
   /** Opens the create page; a published reel (the page pops true) reloads the feed. */
