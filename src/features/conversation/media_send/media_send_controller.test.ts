@@ -252,6 +252,28 @@ describe("send of drafts", () => {
   });
 });
 
+describe("a post whose reply is lost after its message came through the timeline", () => {
+  it.each([
+    ["drafts", () => media.sendDrafts([file("a.pdf")], "caption")],
+    ["a studio capture", () => media.sendStudioCapture(CAPTURE, "caption")],
+  ])("%s: nothing is put back and no failure is shown", async (_case, send) => {
+    const { server } = await open();
+    server.refuse = (r) => {
+      if (pathOf(r) !== "/conversations/c1/messages") return null;
+      // The socket's copy of the stored message lands first; then the connection drops.
+      const body = requestJson(r) as JsonMap;
+      h.state.ingest(msg("m20", 20, ME, body.body as string, { client_tag: body.client_tag }));
+      throw new TypeError("Failed to fetch");
+    };
+    await send();
+    expect(h.shown).toEqual([]);
+    expect([media.drafts.value, media.studioDraft, h.composer.text]).toEqual([[], null, ""]);
+    expect(timeline()).toEqual(["m20"]);
+    const landed = h.state.messages[0];
+    expect(landed && media.progressOf(landed)).toBeNull();
+  });
+});
+
 describe("studio send", () => {
   it("uploads the data URL and posts an image message with its caption", async () => {
     const { server } = await open({ openStudio: async () => CAPTURE });

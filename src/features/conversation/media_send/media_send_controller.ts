@@ -373,6 +373,7 @@ export class MediaSendController extends ChangeNotifier {
     const tag = tagOf(sent.bubble);
     if (error instanceof CancelledMediaSend || this._cancelled.has(tag)) return;
     if (!this._shown || this._state.generation !== sent.generation) return;
+    if (this._landedThroughTimeline(tag)) return;
     const failure = draftsFailureOf(error);
     if (failure.kind === "blocked") {
       this._onBlockedReply(sent.bubble);
@@ -382,6 +383,19 @@ export class MediaSendController extends ChangeNotifier {
     if (sent.voice !== null) this._dropFailedVoiceUpload(sent.bubble, sent.voice);
     else this._restoreAttachmentDrafts(sent.bubble, sent.drafts, sent.text);
     this._state.toast(failure.notice);
+  }
+
+  /**
+   * Whether the server's copy of the send with `tag` has come through the timeline already: the
+   * post got through and only its reply was lost. Putting the drafts back would then offer to send
+   * the same message twice, under a notice saying that it failed.
+   */
+  private _landedThroughTimeline(tag: string): boolean {
+    if (!this._state.messages.some((m) => !m.pending && m.clientTag === tag)) return false;
+    console.debug("Kovrel media send: the reply was lost, the message came through the timeline");
+    this._progress.delete(tag);
+    this.notifyListeners();
+    return true;
   }
 
   /** "blocked": the bubble goes and the blocked bar takes the composer's place. */
@@ -448,6 +462,7 @@ export class MediaSendController extends ChangeNotifier {
       });
     } catch (error) {
       if (!this._shown || s.generation !== generation) return;
+      if (this._landedThroughTimeline(tag)) return;
       const failure = studioFailureOf(error);
       if (failure.kind === "blocked") {
         this._onBlockedReply(bubble);
