@@ -164,4 +164,22 @@ describe("AccountState", () => {
     expect(closed).toEqual(["closed"]);
     expect(notices).toEqual(["Password updated."]);
   });
+
+  it("a second save while the token refresh runs sends nothing more", async () => {
+    const refreshes: ((token: string | null) => void)[] = [];
+    const { state, calls, notices } = setup({
+      user: { username: "ana", password_set_at: "then" },
+      refresh: () => new Promise((resolve) => refreshes.push(resolve)),
+    });
+    const dialog = new PasswordDialogState(state, () => {});
+    dialog.setField("current", "old password");
+    dialog.setField("next", "new password");
+    dialog.setField("confirmation", "new password");
+    const first = dialog.save();
+    const second = dialog.save();
+    for (const resolve of refreshes) resolve("fresh");
+    await Promise.all([first, second]);
+    expect(calls.filter((c) => c.name === "password")).toHaveLength(1);
+    expect(notices).toEqual(["Password updated."]);
+  });
 });

@@ -300,6 +300,8 @@ export class PasswordDialogState extends ChangeNotifier {
   /** Whether a password was set when the dialog opened. */
   readonly hadPassword: boolean;
   private _error: string | null = null;
+  /** From the tap to the reply: `savingPassword` is set only once the refresh has answered. */
+  private _pending = false;
 
   constructor(
     private readonly _account: AccountState,
@@ -326,12 +328,22 @@ export class PasswordDialogState extends ChangeNotifier {
 
   async save(): Promise<void> {
     const account = this._account;
-    if (account.savingPassword) return;
+    if (account.savingPassword || this._pending) return;
     const problem = passwordProblem(this.next, this.confirmation);
     if (problem) {
       this._setError(problem);
       return;
     }
+    // A second tap while the refresh runs would send the old password again after it changed.
+    this._pending = true;
+    try {
+      await this._send(account);
+    } finally {
+      this._pending = false;
+    }
+  }
+
+  private async _send(account: AccountState): Promise<void> {
     let token: string | null;
     try {
       token = await account.freshToken();
