@@ -183,3 +183,33 @@ describe("AccountState", () => {
     expect(notices).toEqual(["Password updated."]);
   });
 });
+
+describe("a reply lost after the server acted", () => {
+  const lost = () => Promise.reject(new TypeError("Failed to fetch"));
+
+  it.each([
+    {
+      road: "a verified sign-in method shows once the page reads the list again",
+      run: async (state: AccountState) => {
+        const link = new IdentityLinkState(state, "email", () => {});
+        link.setIdentifier("b@kovrel.test");
+        await link.requestCode();
+        await link.verify();
+        expect(link.error).toBe("Could not verify the code.");
+      },
+      api: { verifyIdentityLink: lost },
+    },
+    {
+      road: "a removed sign-in method leaves the list once the page reads it again",
+      run: (state: AccountState) => state.removeIdentity(PHONE, async () => true),
+      api: { removeIdentity: lost },
+    },
+  ])("$road", async ({ run, api }) => {
+    const { state, calls } = setup({ api });
+    await state.load();
+    await run(state);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls.filter((c) => c.name === "list")).toHaveLength(2);
+    expect(state.identityBusy).toBe(false);
+  });
+});
