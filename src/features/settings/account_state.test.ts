@@ -184,6 +184,22 @@ describe("AccountState", () => {
   });
 });
 
+describe("a session the device could not store", () => {
+  it("a password the server took is reported as updated", async () => {
+    const { state, session, notices } = setup();
+    session.updateUser = async (changes: JsonMap) => {
+      session.user = { ...session.user, ...changes };
+      throw new Error("quota exceeded");
+    };
+    const closed: string[] = [];
+    const dialog = new PasswordDialogState(state, () => closed.push("closed"));
+    dialog.setField("next", "new password");
+    dialog.setField("confirmation", "new password");
+    await dialog.save();
+    expect([dialog.error, closed, notices]).toEqual([null, ["closed"], ["Password updated."]]);
+  });
+});
+
 describe("a reply lost after the server acted", () => {
   const lost = () => Promise.reject(new TypeError("Failed to fetch"));
 

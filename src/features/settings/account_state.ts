@@ -371,8 +371,9 @@ export class PasswordDialogState extends ChangeNotifier {
         this.hadPassword ? this.current : null,
         this.next,
       );
-      // The session takes the reply even when the page has gone meanwhile.
-      await account.deps.session.updateUser(user);
+      // The session takes the reply even when the page has gone meanwhile, and holds it even
+      // when the device could not store it: the password has changed all the same.
+      await account.deps.session.updateUser(user).catch(() => {});
       if (!account.disposed && !this.disposed) {
         this._close();
         account.deps.notify("Password updated.");
