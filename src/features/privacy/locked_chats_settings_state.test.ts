@@ -109,4 +109,15 @@ describe("LockedChatsSettingsState", () => {
     expect(session.user.include_locked_chats_in_unread_count).toBe(true);
     expect(notify).not.toHaveBeenCalled();
   });
+
+  it("a save the server took is no failure when the device could not store the session", async () => {
+    const { state, session, notify } = setup();
+    session.updateUser.mockImplementationOnce(async (changes: JsonMap) => {
+      session.user = { ...session.user, ...changes };
+      throw new Error("quota exceeded");
+    });
+    await state.update("locked_chats_folder_hidden", true);
+    expect(state.settings.folderHidden).toBe(true);
+    expect(notify).not.toHaveBeenCalled();
+  });
 });

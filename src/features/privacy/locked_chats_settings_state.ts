@@ -120,7 +120,7 @@ export class LockedChatsSettingsState extends ChangeNotifier {
   update(key: string, value: unknown): Promise<void> {
     return this._run("Failed to update setting.", async (token) => {
       const reply = await this._deps.api.updateLockedChatsSettings(token, { [key]: value });
-      await this._deps.session.updateUser(reply);
+      await this._merge(reply);
     });
   }
 
@@ -135,7 +135,12 @@ export class LockedChatsSettingsState extends ChangeNotifier {
 
   private async _secretCode(token: string, code: string | null): Promise<void> {
     const reply = await this._deps.api.setupSecretCode(token, code);
-    await this._deps.session.updateUser({ locked_chats_secret_code_enabled: reply.secret_code_enabled });
+    await this._merge({ locked_chats_secret_code_enabled: reply.secret_code_enabled });
+  }
+
+  /** The session holds the map even when the device could not store it: the save stands. */
+  private _merge(changes: JsonMap): Promise<void> {
+    return this._deps.session.updateUser(changes).catch(() => {});
   }
 
   private async _run(failure: string, save: (token: string) => Promise<void>): Promise<void> {

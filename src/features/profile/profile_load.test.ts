@@ -56,4 +56,15 @@ describe("loadProfileTab", () => {
     await done;
     expect(t.session.updateUser).not.toHaveBeenCalled();
   });
+
+  it("keeps a profile saved while the refresh ran instead of the older copy", async () => {
+    let answer: (me: JsonMap) => void = () => {};
+    const t = setup({ getMe: () => new Promise<JsonMap>((resolve) => (answer = resolve)) });
+    const done = t.run();
+    // "Edit profile" saved meanwhile: the session holds a newer map than the one asked about.
+    (t.session as { user: JsonMap | null }).user = { id: "u1", display_name: "Ana Saved" };
+    answer({ id: "u1", display_name: "Ana" });
+    await done;
+    expect(t.session.updateUser).not.toHaveBeenCalled();
+  });
 });

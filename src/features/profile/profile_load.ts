@@ -17,7 +17,8 @@ export interface ProfileSession {
  * What the Profile tab loads when it is created: the user's own reels, and a fresh copy of the
  * user's profile for the session. Failures are not reported. A reply that arrives after the tab
  * went away is dropped: the shell creates its tabs anew when impersonation starts or stops, and
- * a late profile of the previous user must not be merged into the new session.
+ * a late profile of the previous user must not be merged into the new session. Nor is one merged
+ * when the session's user map changed while it was on its way: that change is the newer.
  */
 export async function loadProfileTab(
   api: ProfileApi,
@@ -35,8 +36,10 @@ export async function loadProfileTab(
     if (stillShown()) onReels(list);
   };
   const profile = async () => {
+    const asked = session.user;
     const me = await api.getMe(token);
-    if (stillShown()) await session.updateUser(me);
+    // A map replaced meanwhile (a profile saved, a newer restore) is newer than this reply.
+    if (stillShown() && session.user === asked) await session.updateUser(me);
   };
   await Promise.allSettled([reels(), profile()]);
 }

@@ -164,4 +164,68 @@ describe("AccountState", () => {
     expect(closed).toEqual(["closed"]);
     expect(notices).toEqual(["Password updated."]);
   });
+
+  it("a second save while the token refresh runs sends nothing more", async () => {
+    const refreshes: ((token: string | null) => void)[] = [];
+    const { state, calls, notices } = setup({
+      user: { username: "ana", password_set_at: "then" },
+      refresh: () => new Promise((resolve) => refreshes.push(resolve)),
+    });
+    const dialog = new PasswordDialogState(state, () => {});
+    dialog.setField("current", "old password");
+    dialog.setField("next", "new password");
+    dialog.setField("confirmation", "new password");
+    const first = dialog.save();
+    const second = dialog.save();
+    for (const resolve of refreshes) resolve("fresh");
+    await Promise.all([first, second]);
+    expect(calls.filter((c) => c.name === "password")).toHaveLength(1);
+    expect(notices).toEqual(["Password updated."]);
+  });
+});
+
+describe("a session the device could not store", () => {
+  it("a password the server took is reported as updated", async () => {
+    const { state, session, notices } = setup();
+    session.updateUser = async (changes: JsonMap) => {
+      session.user = { ...session.user, ...changes };
+      throw new Error("quota exceeded");
+    };
+    const closed: string[] = [];
+    const dialog = new PasswordDialogState(state, () => closed.push("closed"));
+    dialog.setField("next", "new password");
+    dialog.setField("confirmation", "new password");
+    await dialog.save();
+    expect([dialog.error, closed, notices]).toEqual([null, ["closed"], ["Password updated."]]);
+  });
+});
+
+describe("a reply lost after the server acted", () => {
+  const lost = () => Promise.reject(new TypeError("Failed to fetch"));
+
+  it.each([
+    {
+      road: "a verified sign-in method shows once the page reads the list again",
+      run: async (state: AccountState) => {
+        const link = new IdentityLinkState(state, "email", () => {});
+        link.setIdentifier("b@kovrel.test");
+        await link.requestCode();
+        await link.verify();
+        expect(link.error).toBe("Could not verify the code.");
+      },
+      api: { verifyIdentityLink: lost },
+    },
+    {
+      road: "a removed sign-in method leaves the list once the page reads it again",
+      run: (state: AccountState) => state.removeIdentity(PHONE, async () => true),
+      api: { removeIdentity: lost },
+    },
+  ])("$road", async ({ run, api }) => {
+    const { state, calls } = setup({ api });
+    await state.load();
+    await run(state);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls.filter((c) => c.name === "list")).toHaveLength(2);
+    expect(state.identityBusy).toBe(false);
+  });
 });

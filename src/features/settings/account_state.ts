@@ -92,6 +92,9 @@ function messageOf(error: unknown, otherwise: string): string {
   return error instanceof ApiException ? error.message : otherwise;
 }
 
+/** No answer came: the server may have done it all the same, so the list is read again. */
+const outcomeUnknown = (error: unknown): boolean => !(error instanceof ApiException);
+
 export class AccountState extends SettingsListState {
   private _identities: readonly JsonMap[] = [];
   private _savingPassword = false;
@@ -182,7 +185,12 @@ export class AccountState extends SettingsListState {
       this.deps.notify(`${kindLabel(view.kind)} removed.`);
       await this.load();
     } catch (error) {
-      if (!this.disposed) this.deps.notify(messageOf(error, "Could not remove sign-in method."));
+      if (this.disposed) return;
+      this.deps.notify(messageOf(error, "Could not remove sign-in method."));
+      // A 404: the method is gone already.
+      if (outcomeUnknown(error) || (error instanceof ApiException && error.statusCode === 404)) {
+        await this.load();
+      }
     } finally {
       this.setIdentityBusy(false);
     }
@@ -272,6 +280,7 @@ export class IdentityLinkState extends ChangeNotifier {
     const account = this._account;
     account.setIdentityBusy(true);
     this._update({ busy: true, error: null });
+    let sent = false;
     try {
       const token = await account.freshToken();
       if (!token) {
@@ -279,6 +288,7 @@ export class IdentityLinkState extends ChangeNotifier {
         return;
       }
       const identifier = this.identifier.trim();
+      sent = true;
       await account.deps.api.verifyIdentityLink(token, { type: this.type, identifier, code });
       if (account.disposed || this.disposed) return;
       this._close();
@@ -286,6 +296,7 @@ export class IdentityLinkState extends ChangeNotifier {
       await account.load();
     } catch (error) {
       this._update({ busy: false, error: messageOf(error, "Could not verify the code.") });
+      if (sent && outcomeUnknown(error) && !account.disposed) void account.load();
     } finally {
       account.setIdentityBusy(false);
     }
@@ -300,6 +311,8 @@ export class PasswordDialogState extends ChangeNotifier {
   /** Whether a password was set when the dialog opened. */
   readonly hadPassword: boolean;
   private _error: string | null = null;
+  /** From the tap to the reply: `savingPassword` is set only once the refresh has answered. */
+  private _pending = false;
 
   constructor(
     private readonly _account: AccountState,
@@ -326,12 +339,22 @@ export class PasswordDialogState extends ChangeNotifier {
 
   async save(): Promise<void> {
     const account = this._account;
-    if (account.savingPassword) return;
+    if (account.savingPassword || this._pending) return;
     const problem = passwordProblem(this.next, this.confirmation);
     if (problem) {
       this._setError(problem);
       return;
     }
+    // A second tap while the refresh runs would send the old password again after it changed.
+    this._pending = true;
+    try {
+      await this._send(account);
+    } finally {
+      this._pending = false;
+    }
+  }
+
+  private async _send(account: AccountState): Promise<void> {
     let token: string | null;
     try {
       token = await account.freshToken();
@@ -348,8 +371,9 @@ export class PasswordDialogState extends ChangeNotifier {
         this.hadPassword ? this.current : null,
         this.next,
       );
-      // The session takes the reply even when the page has gone meanwhile.
-      await account.deps.session.updateUser(user);
+      // The session takes the reply even when the page has gone meanwhile, and holds it even
+      // when the device could not store it: the password has changed all the same.
+      await account.deps.session.updateUser(user).catch(() => {});
       if (!account.disposed && !this.disposed) {
         this._close();
         account.deps.notify("Password updated.");

@@ -94,4 +94,13 @@ describe("EditProfileState", () => {
     expect([state.uploading, state.avatarUrl]).toEqual([false, ""]);
     expect(api.updateProfile).not.toHaveBeenCalled();
   });
+
+  it("a save the server took is reported as saved even when the device could not store the session", async () => {
+    const { state, session, notify, close } = setup({ display_name: "Ann", username: "ann" });
+    session.updateUser.mockRejectedValueOnce(new Error("quota exceeded"));
+    state.setName("Ann Ortiz");
+    await state.save();
+    expect(notify).toHaveBeenCalledWith("Profile updated");
+    expect(close).toHaveBeenCalled();
+  });
 });

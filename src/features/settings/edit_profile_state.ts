@@ -134,7 +134,8 @@ export class EditProfileState extends ChangeNotifier {
         const value = reply[key];
         merged[key] = value === undefined || value === null ? sent[key] : value;
       }
-      await this._deps.session.updateUser(merged);
+      // The session holds the new map even when the device could not store it: the save stands.
+      await this._deps.session.updateUser(merged).catch(() => {});
     } catch (error) {
       if (this.disposed) return;
       this._saving = false;

@@ -22,6 +22,8 @@ function setup(
     get?: () => Promise<JsonMap>;
     patch?: () => Promise<unknown>;
     result?: PushRegistrationResult;
+    /** Answers the registration in the test's own time. */
+    held?: Promise<void>;
   } = {},
 ) {
   const patches: unknown[] = [];
@@ -40,6 +42,7 @@ function setup(
     deviceStatus: async () => status,
     register: async () => {
       registrations++;
+      await o.held;
       const result = o.result ?? PushRegistrationResult.registered;
       if (result === PushRegistrationResult.registered) status = DevicePushStatus.enabled;
       return result;
@@ -168,5 +171,27 @@ describe("NotificationSettingsState", () => {
     fail(new Error("500"));
     await saving;
     expect(notices).toEqual([]);
+  });
+
+  it("a preview saved while the device registers does not cost the switch its save", async () => {
+    let registered = () => {};
+    let previewSaved = (_reply: unknown) => {};
+    let patchCount = 0;
+    const { state, patches, notices } = setup({
+      prefs: { ...SAVED, transactional_push_enabled: false },
+      held: new Promise((resolve) => (registered = resolve)),
+      patch: () =>
+        ++patchCount === 1 ? new Promise((resolve) => (previewSaved = resolve)) : Promise.resolve({}),
+    });
+    await state.load();
+    const enabling = state.setSwitch("transactional", true);
+    const preview = state.setPreviews("always");
+    registered();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    previewSaved({});
+    await Promise.all([enabling, preview]);
+    expect(patches).toEqual([{ notificationPreviews: "always" }, { transactionalPushEnabled: true }]);
+    expect(state.preferences).toMatchObject({ transactional: true, previews: "always" });
+    expect(notices).toEqual([PushRegistrationResult.registered.message]);
   });
 });

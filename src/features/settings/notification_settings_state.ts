@@ -88,6 +88,8 @@ export interface NotificationSettingsDeps {
 export class NotificationSettingsState extends ChangeNotifier {
   private _loading = true;
   private _saving = false;
+  /** The save that runs, for a registration that ends meanwhile and must save after it. */
+  private _running: Promise<void> | null = null;
   private _enabling = false;
   private _prefs: NotificationPreferences = PREFERENCES_BEFORE_LOAD;
   private _deviceStatus: DevicePushStatus | null = null;
@@ -150,9 +152,17 @@ export class NotificationSettingsState extends ChangeNotifier {
   }
 
   /** Saves one changed value: it shows at once and returns to what it was when the save fails. */
-  async save(change: Partial<NotificationPreferences>): Promise<void> {
+  save(change: Partial<NotificationPreferences>): Promise<void> {
     const token = this._deps.session.accessToken;
-    if (!token || this._saving || this.disposed) return;
+    if (!token || this._saving || this.disposed) return Promise.resolve();
+    const run = this._save(token, change).finally(() => {
+      this._running = null;
+    });
+    this._running = run;
+    return run;
+  }
+
+  private async _save(token: string, change: Partial<NotificationPreferences>): Promise<void> {
     const snapshot = this._prefs;
     this._saving = true;
     this._prefs = { ...snapshot, ...change };
@@ -197,11 +207,13 @@ export class NotificationSettingsState extends ChangeNotifier {
     if (this.disposed) return;
     this._enabling = false;
     this.notifyListeners();
-    if (
-      result.status === PushRegistrationStatus.registered &&
-      (saveTransactional || !this._prefs.transactional)
-    ) {
-      await this.save({ transactional: true });
+    if (result.status === PushRegistrationStatus.registered) {
+      // The preview rows stay open while the device registers; their save goes first.
+      while (this._running !== null) {
+        await this._running;
+        if (this.disposed) return;
+      }
+      if (saveTransactional || !this._prefs.transactional) await this.save({ transactional: true });
     }
     if (this.disposed) return;
     this._deps.notify(result.message);
