@@ -201,6 +201,21 @@ describe("restore", () => {
     expect(controller.accessToken).toBeNull();
     expect(store.raw).toBeNull();
   });
+
+  it("keeps a profile saved while its own read of the profile was on its way", async () => {
+    const { api, store, controller } = setup(session("a0", "r0", { id: "u1", display_name: "Ana" }));
+    let answer: (me: JsonMap) => void = () => {};
+    api.refreshReplies = [{ access_token: "a1", refresh_token: "r1" }];
+    api.meReplies = [() => new Promise<JsonMap>((resolve) => (answer = resolve))];
+    const restored = controller.restore();
+    await vi.waitFor(() => expect(api.calls).toContain("me a1"));
+    await controller.updateUser({ display_name: "Ana Lima" });
+    answer({ id: "u1", display_name: "Ana" });
+    await restored;
+    expect(controller.user?.display_name).toBe("Ana Lima");
+    expect(store.session?.user?.display_name).toBe("Ana Lima");
+    expect(store.session?.accessToken).toBe("a1");
+  });
 });
 
 describe("refreshAccessToken", () => {

@@ -66,6 +66,8 @@ export class AuthController extends ChangeNotifier {
   /** Bumped whenever the session is replaced, so late replies of an older one are dropped. */
   private _generation = 0;
   private _restoreRun = 0;
+  /** Counts the profile changes made through `updateUser`, so a slower read does not undo them. */
+  private _userEdits = 0;
   /**
    * Refresh tokens this tab has traded in. A stored session holding one of them is stale (its
    * write was lost), never another tab's newer rotation, so it is not adopted.
@@ -122,6 +124,9 @@ export class AuthController extends ChangeNotifier {
     const generation = this._generation;
     const current = () => generation === this._generation;
     const run = ++this._restoreRun;
+    const edits = this._userEdits;
+    // A profile saved while the restore's own read of it was on its way is newer than that read.
+    const fresher = (read: JsonMap): JsonMap => (this._userEdits === edits ? read : (this._user ?? read));
     this._restoreFailed = false;
     try {
       const record = await this.store.read();
@@ -153,7 +158,7 @@ export class AuthController extends ChangeNotifier {
         try {
           const me = await this.api.getMe(record.accessToken);
           if (!current()) return;
-          this._user = me;
+          this._user = fresher(me);
           this._restoreFailed = false;
           this._ready = true;
         } catch (meError) {
@@ -176,6 +181,7 @@ export class AuthController extends ChangeNotifier {
         }
         if (!current()) return;
       }
+      user = fresher(user);
       this._accessToken = rotated.accessToken;
       this._sessionAccessTokens.add(rotated.accessToken);
       this._refreshToken = rotated.refreshToken;
@@ -335,6 +341,7 @@ export class AuthController extends ChangeNotifier {
   }
 
   async updateUser(changes: JsonMap): Promise<void> {
+    this._userEdits += 1;
     this._user = { ...(this._user ?? {}), ...changes };
     try {
       await this.store.write(new StoredAuthSession(this._refreshToken, this._accessToken, this._user));

@@ -82,6 +82,15 @@ describe("ProfileSetupState.save", () => {
     expect(model.saving).toBe(true);
   });
 
+  it("a save the server took goes on even when the device could not store the session", async () => {
+    const { model, api, session, host } = setup({ id: "u1" });
+    api.updateProfile.mockResolvedValue({ username: "ana", display_name: "Ana", about: "hi" });
+    session.updateUser.mockRejectedValueOnce(new Error("quota exceeded"));
+    model.setUsername("ana");
+    await model.save();
+    expect([model.error, host.close.mock.calls.length]).toEqual([null, 1]);
+  });
+
   it.each([
     [new ApiException(409, "username_taken", "That username is taken."), "That username is taken."],
     [new TypeError("Failed to fetch"), "Could not save your profile."],

@@ -111,7 +111,8 @@ export class ProfileSetupState extends ChangeNotifier {
     });
     try {
       const reply = await this._deps.api.updateProfile(token, sent);
-      await this._deps.session.updateUser(savedProfileChanges(reply, sent));
+      // The session holds the new map even when the device could not store it: the save stands.
+      await this._deps.session.updateUser(savedProfileChanges(reply, sent)).catch(() => {});
     } catch (error) {
       if (this.disposed) return;
       this._update(() => {
