@@ -33,13 +33,10 @@ export async function startCall(
 
 /**
  * Clears the chat for this user. The timeline empties and its cutoff rises; the reply and the
- * edit go with it, as do the drafts (`dropDrafts`); pins and the typed text stay.
+ * edit go with it, as do the drafts (they belong to the timeline's generation, which the clear
+ * moves on); pins and the typed text stay.
  */
-export async function clearChat(
-  state: ConversationState,
-  composer: ComposerController,
-  dropDrafts: () => void = () => {},
-): Promise<void> {
+export async function clearChat(state: ConversationState, composer: ComposerController): Promise<void> {
   const token = state.accessToken;
   if (token === null) return;
   let clearedBeforeSeq: number;
@@ -53,7 +50,6 @@ export async function clearChat(
   state.applyClear(clearedBeforeSeq);
   composer.clearReply();
   composer.clearEdit();
-  dropDrafts();
 }
 
 /** The contact page's map: its "blocked" and "locked" flags replace the screen's; anything else changes nothing. */

@@ -28,7 +28,6 @@ async function confirmClearChat(
     },
     { navigator },
   );
-  // Seam: once the media-send owner is on this branch, pass () => mediaSend.discardDrafts() (attachment and studio drafts).
   if (ok) await clearChat(state, composer);
 }
 
