@@ -131,3 +131,37 @@ test("with a secret code the folder asks for the code and never for the device c
   expect(await authenticator.credentials()).toHaveLength(0);
   expect(page.url()).not.toContain(SECRET_CODE);
 });
+
+test("a folder opened with a token the server no longer takes asks for the code again instead of looking empty", async ({
+  page,
+  api,
+}) => {
+  const me = await userWithSecretCode(api);
+  const chats = await signIn(page, me);
+  await chats.folderRow.click();
+  await chats.secretCodeField.fill(SECRET_CODE);
+  await chats.secretCodeField.press("Enter");
+  await chats.expectVaultOpen();
+  await expect(chats.vaultRow("Night Shift")).toBeVisible();
+  await chats.leaveVault();
+
+  // The token outlives its lifetime on the server while this device still holds it.
+  await api.expireLockedChatsTokens();
+  await chats.folderRow.click();
+  await expect(chats.secretCodeField).toBeVisible();
+  await expect(chats.vaultEmpty).toHaveCount(0);
+  expect(await lockedChatsToken(page)).toBeNull();
+
+  await chats.secretCodeField.fill(SECRET_CODE);
+  await chats.secretCodeField.press("Enter");
+  await chats.expectVaultOpen();
+  await expect(chats.vaultRow("Night Shift")).toBeVisible();
+
+  // Closing the step-up instead leaves the folder for the chat list.
+  await api.expireLockedChatsTokens();
+  await chats.leaveVault();
+  await chats.folderRow.click();
+  await expect(chats.secretCodeField).toBeVisible();
+  await page.getByRole("button", { name: "Close" }).click();
+  await expect(chats.chatRow("Day Shift")).toBeVisible();
+});

@@ -16,6 +16,7 @@ import {
   requiredString,
 } from "./http/validate";
 import { isoTime, newId } from "./ids";
+import { expireAllLockedChatsTokens } from "./locked_chats/tokens";
 import { type MediaSettings, mediaSettingsOf } from "./media/media_policy";
 import type { ModuleDeps } from "./modules";
 import type { AuthLimiters } from "./routes/auth";
@@ -133,6 +134,16 @@ export function registerTestSwitches(router: Router, deps: ModuleDeps, limiters:
     "/__test__/tokens/expire",
     () => {
       expireAllAccessTokens(db);
+      return {};
+    },
+    root,
+  );
+
+  // Every locked-chats token issued so far counts as expired, as one held past its lifetime.
+  router.post(
+    "/__test__/locked-chats-tokens/expire",
+    () => {
+      expireAllLockedChatsTokens(db);
       return {};
     },
     root,

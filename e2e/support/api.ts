@@ -207,6 +207,11 @@ export class StandInApi {
     await this.call("POST", "/__test__/tokens/expire", { body: {} });
   }
 
+  /** Every locked-chats token issued so far counts as expired on the server. */
+  async expireLockedChatsTokens(): Promise<void> {
+    await this.call("POST", "/__test__/locked-chats-tokens/expire", { body: {} });
+  }
+
   /** Ends the session of `refreshToken` on the server, as a sign-out elsewhere would. */
   async logout(refreshToken: string): Promise<void> {
     await this.call("POST", "/auth/logout", { body: { refresh_token: refreshToken } });

@@ -36,6 +36,11 @@ export function verifyLockedChatsToken(db: Database, userId: string, token: unkn
   return row !== undefined && row.user_id === userId && row.expires_at_ms > Date.now();
 }
 
+/** Every locked-chats token issued so far counts as expired (a test switch). */
+export function expireAllLockedChatsTokens(db: Database): void {
+  prepared(db, "UPDATE locked_chat_tokens SET expires_at_ms = ?").run(Date.now());
+}
+
 /** Whether the request carries a live locked-chats token of the user. */
 export function requestUnlocksLockedChats(ctx: RequestContext, userId: string): boolean {
   return verifyLockedChatsToken(ctx.db, userId, ctx.header(LOCKED_CHATS_TOKEN_HEADER));

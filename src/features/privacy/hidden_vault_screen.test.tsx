@@ -44,7 +44,11 @@ function mount(o: { locked: Handler; unlock?: Handler; accessToken?: string | nu
   const navigator = new NavigatorState();
   const deps = {
     api: new ApiClient({ baseUrl: "http://api.test/api/v1", httpClient: http }),
-    session: { accessToken: o.accessToken === undefined ? "at-1" : o.accessToken, user: { id: ME } },
+    session: {
+      accessToken: o.accessToken === undefined ? "at-1" : o.accessToken,
+      user: { id: ME },
+      lockedChatsToken: "lct-1",
+    },
     notify,
   };
   render(<Navigator state={navigator} home={<p>home</p>} syncHistory={false} />);

@@ -15,6 +15,7 @@ import { useListenable } from "../../toolkit/use_listenable";
 import { useOwned } from "../../toolkit/use_owned";
 import { VaultRow } from "./hidden_vault_row";
 import { type HiddenVaultDeps, HiddenVaultState } from "./hidden_vault_state";
+import { LockedChatScreen } from "./locked_chat_screen";
 
 // Pages come in chunks of their own, fetched when first opened.
 const ConversationScreen = lazyView(
@@ -99,10 +100,16 @@ export function HiddenVaultScreen({ deps }: HiddenVaultScreenProps = {}) {
     [navigator, model],
   );
 
+  const onUnlocked = useCallback((token: string) => model.unlocked(token), [model]);
+
   const openSettings = async () => {
     await navigator.push(pageRoute(() => <LockedChatsSettingsScreen />, { name: "locked-chats-settings" }));
     void model.load();
   };
+
+  // The token that opened the folder outlived its lifetime on the server: the folder asks for the
+  // unlock again in its own place (its close leaves the folder), rather than looking empty.
+  if (model.needsUnlock) return <LockedChatScreen onUnlocked={onUnlocked} conversationId={null} />;
 
   return (
     <div className="k-vault">

@@ -60,7 +60,7 @@ describe("HiddenVaultState", () => {
     };
     const model = new HiddenVaultState({
       api,
-      session: { accessToken: "at", user: { id: ME } },
+      session: { accessToken: "at", user: { id: ME }, lockedChatsToken: "lct-1" },
       notify: vi.fn(),
     });
     const first = model.load();

@@ -1,4 +1,4 @@
-import type { JsonMap } from "../../api/api_client";
+import { ApiException, type JsonMap } from "../../api/api_client";
 import { type ChatConversation, userIdOf } from "../../api/models";
 import { ChangeNotifier } from "../../toolkit/notifier";
 
@@ -11,6 +11,7 @@ export interface HiddenVaultApi {
 export interface HiddenVaultSession {
   readonly accessToken: string | null;
   readonly user: JsonMap | null;
+  lockedChatsToken: string | null;
 }
 
 export interface HiddenVaultDeps {
@@ -43,15 +44,22 @@ export function vaultRowView(c: ChatConversation, myId: string | null): VaultRow
   return { tick, preview, previewDeleted: c.lastDeleted, unread: c.unreadCount >= 1 };
 }
 
+/** The server no longer takes the locked-chats token the request carried (it outlived its lifetime). */
+function tokenRefused(error: unknown): boolean {
+  return error instanceof ApiException && error.code === "locked";
+}
+
 /**
  * The state of the Locked Chats folder: the locked conversations in the server's order
  * and whether a load runs. Loads fail silently and keep the rows shown; only the
- * newest of overlapping loads is applied, and none once disposed.
+ * newest of overlapping loads is applied, and none once disposed. A refused locked-chats
+ * token is dropped, and the folder asks for the unlock again instead of showing itself empty.
  */
 export class HiddenVaultState extends ChangeNotifier {
   private _conversations: readonly ChatConversation[] = [];
   private _loading = true;
   private _loadRun = 0;
+  private _needsUnlock = false;
 
   constructor(private readonly _deps: HiddenVaultDeps) {
     super();
@@ -66,6 +74,19 @@ export class HiddenVaultState extends ChangeNotifier {
   get myId(): string | null {
     return userIdOf(this._deps.session.user);
   }
+  /** The server refused the held token: the folder shows the step-up until `unlocked`. */
+  get needsUnlock(): boolean {
+    return this._needsUnlock;
+  }
+
+  /** The step-up passed again: the new token is held and the folder loads with it. */
+  unlocked(token: string): void {
+    if (this.disposed) return;
+    this._deps.session.lockedChatsToken = token;
+    this._needsUnlock = false;
+    this._conversations = [];
+    void this.load();
+  }
 
   async load(): Promise<void> {
     if (this.disposed) return;
@@ -79,13 +100,16 @@ export class HiddenVaultState extends ChangeNotifier {
     this._loading = true;
     this.notifyListeners();
     let rows: ChatConversation[] | null = null;
+    let refused = false;
     try {
       rows = await this._deps.api.fetchLockedConversations(token);
-    } catch {
-      // Silent: the rows shown before stay.
+    } catch (error) {
+      // Silent: the rows shown before stay, unless the token itself was refused.
+      refused = tokenRefused(error);
     }
     if (this.disposed || run !== this._loadRun) return;
     if (rows) this._conversations = rows;
+    if (refused) this._refuseToken();
     this._loading = false;
     this.notifyListeners();
   }
@@ -96,11 +120,23 @@ export class HiddenVaultState extends ChangeNotifier {
     if (!token) return;
     try {
       await this._deps.api.unlockConversation(token, conversation.id);
-    } catch {
-      if (!this.disposed) this._deps.notify("Failed to unlock chat.");
+    } catch (error) {
+      if (this.disposed) return;
+      this._deps.notify("Failed to unlock chat.");
+      if (tokenRefused(error)) {
+        this._refuseToken();
+        this.notifyListeners();
+      }
       return;
     }
     void this.load();
     if (!this.disposed) this._deps.notify("Chat unlocked successfully.");
+  }
+
+  /** The held token is dead: dropped, with the rows it opened, until the step-up passes again. */
+  private _refuseToken(): void {
+    this._deps.session.lockedChatsToken = null;
+    this._needsUnlock = true;
+    this._conversations = [];
   }
 }
