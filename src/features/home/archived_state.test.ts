@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ApiException } from "../../api/api_exception";
 import { ArchivedState } from "./archived_state";
 import { conv, homeHarness, settle } from "./home_test_fakes";
 
@@ -47,12 +48,28 @@ describe("ArchivedState", () => {
   it("a refused unarchive says so and loads the server's list, where the row stands again", async () => {
     const { h, s, ids } = archived();
     await s.load();
-    h.api.hold("unarchiveConversation").reject(new Error("no"));
+    h.api.hold("unarchiveConversation").reject(new ApiException(500, "server_error", "Something went wrong"));
     await s.unarchive(s.conversations[0] as never);
     expect(h.notices.map((n) => n.text)).toEqual(["Could not unarchive"]);
     await settle();
     expect(ids()).toEqual(["a", "b"]);
   });
+
+  it.each([
+    ["the server moved it", true, "Chat unarchived"],
+    ["the server still has it archived", false, "Could not unarchive"],
+  ])(
+    "an unarchive whose reply was lost reads the list and tells what it holds: %s",
+    async (_c, moved, text) => {
+      const { h, s, ids } = archived();
+      await s.load();
+      if (moved) h.api.archivedRows = [conv("b", { archived: true })];
+      h.api.hold("unarchiveConversation").reject(new TypeError("Failed to fetch"));
+      await s.unarchive(s.conversations[0] as never);
+      expect(h.notices.map((n) => n.text)).toEqual([text]);
+      expect(ids()).toEqual(moved ? ["b"] : ["a", "b"]);
+    },
+  );
 
   it("signed out: nothing is requested and the empty state shows", async () => {
     const { h, s } = archived(null);

@@ -1,3 +1,4 @@
+import { ApiException } from "../../api/api_exception";
 import { ChatConversation } from "../../api/models";
 import { ChangeNotifier } from "../../toolkit/notifier";
 import type { HomeApi, HomeNotices, HomeSession } from "./home_ports";
@@ -63,10 +64,18 @@ export class ArchivedState extends ChangeNotifier {
     this.notifyListeners();
     try {
       await this._deps.api.unarchiveConversation(token, c.id);
-    } catch {
+    } catch (error) {
       if (this.disposed) return;
-      this._deps.notices.show("Could not unarchive");
-      void this.load();
+      if (error instanceof ApiException) {
+        this._deps.notices.show("Could not unarchive");
+        void this.load();
+        return;
+      }
+      // No reply: the request may have reached the server, whose list then tells.
+      await this.load();
+      if (this.disposed) return;
+      const moved = !this._failed && !this._conversations.some((row) => row.id === c.id);
+      this._deps.notices.show(moved ? "Chat unarchived" : "Could not unarchive");
       return;
     }
     if (!this.disposed) this._deps.notices.show("Chat unarchived");

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ApiException } from "../../api/api_exception";
 import type { JsonMap } from "../../api/models";
 import { HomeState } from "./home_state";
 import { conv, FakePages, type HomeHarness, homeHarness, settle } from "./home_test_fakes";
@@ -25,6 +26,9 @@ async function started(rows: JsonMap[], session: Partial<HomeHarness["session"]>
 
 const ids = (s: HomeState) => s.conversations.map((c) => c.id);
 const rows = () => [conv("a", { at: 30 }), conv("b", { at: 20 }), conv("c", { at: 10 })];
+const refusal = () => new ApiException(500, "server_error", "Something went wrong");
+/** What the client throws when no reply came: the request may have reached the server. */
+const lostReply = () => new TypeError("Failed to fetch");
 
 describe("loading", () => {
   it("loads the list in the server's order, then the archived count and the activity badge", async () => {
@@ -274,6 +278,9 @@ describe("row actions change the list only after the server answers", () => {
     args: unknown[];
     success: string;
     failure: string;
+    /** Row "b" as the server lists it before and after the change; null: left out of the list. */
+    before: JsonMap | null;
+    changed: JsonMap | null;
   };
   const row = () =>
     state?.conversations[1] ??
@@ -288,6 +295,8 @@ describe("row actions change the list only after the server answers", () => {
       args: ["at-1", "b", "8h"],
       success: "Notifications muted.",
       failure: "Could not mute chat.",
+      before: conv("b", { at: 20 }),
+      changed: conv("b", { at: 20, muted: true }),
     },
     {
       name: "mute always",
@@ -296,6 +305,8 @@ describe("row actions change the list only after the server answers", () => {
       args: ["at-1", "b", "always"],
       success: "Notifications muted.",
       failure: "Could not mute chat.",
+      before: conv("b", { at: 20 }),
+      changed: conv("b", { at: 20, muted: true }),
     },
     {
       name: "unmute",
@@ -304,6 +315,8 @@ describe("row actions change the list only after the server answers", () => {
       args: ["at-1", "b"],
       success: "Notifications unmuted.",
       failure: "Could not unmute chat.",
+      before: conv("b", { at: 20, muted: true }),
+      changed: conv("b", { at: 20, muted: false }),
     },
     {
       name: "archive",
@@ -312,6 +325,8 @@ describe("row actions change the list only after the server answers", () => {
       args: ["at-1", "b"],
       success: "Chat archived",
       failure: "Could not update the chat",
+      before: conv("b", { at: 20 }),
+      changed: null,
     },
     {
       name: "unarchive",
@@ -320,6 +335,8 @@ describe("row actions change the list only after the server answers", () => {
       args: ["at-1", "b"],
       success: "Chat unarchived",
       failure: "Could not update the chat",
+      before: null,
+      changed: conv("b", { at: 20 }),
     },
   ];
 
@@ -345,11 +362,25 @@ describe("row actions change the list only after the server answers", () => {
   it.each(cases)("$name: a refusal shows its notice and leaves the list", async (t) => {
     const { h, s } = await started(rows());
     const loadsBefore = h.api.loads;
-    h.api.hold(t.method).reject(new Error("refused"));
+    h.api.hold(t.method).reject(refusal());
     await t.run(s);
     expect(ids(s)).toEqual(["a", "b", "c"]);
     expect(h.api.loads).toBe(loadsBefore);
     expect(h.notices.map((n) => n.text)).toEqual([t.failure]);
+  });
+
+  it.each(cases)("$name: a lost reply reads the list again, and the server's state tells", async (t) => {
+    for (const storedAfterAll of [true, false]) {
+      const listed = (b: JsonMap | null) => [conv("a", { at: 30 }), ...(b ? [b] : []), conv("c", { at: 10 })];
+      const { h, s } = await started(listed(t.before ?? conv("b", { at: 20 })));
+      const loadsBefore = h.api.loads;
+      h.api.rows = listed(storedAfterAll ? t.changed : t.before);
+      h.api.hold(t.method).reject(lostReply());
+      await t.run(s);
+      expect(h.api.loads).toBe(loadsBefore + 1);
+      expect(h.notices.map((n) => n.text)).toEqual([storedAfterAll ? t.success : t.failure]);
+      s.dispose();
+    }
   });
 
   it("signed out, an action sends nothing and says nothing", async () => {
@@ -382,7 +413,7 @@ describe("lock and unlock", () => {
         expect(h.session.lockedChatsToken).toBe("lct-1");
         await settle();
         expect(step?.page.onStack).toBe(true);
-        if (refuse) answer.reject(new Error("no"));
+        if (refuse) answer.reject(refusal());
         else answer.resolve({});
         await settle();
         expect(step?.page.onStack).toBe(false);
@@ -390,6 +421,30 @@ describe("lock and unlock", () => {
         expect(h.api.loads > loadsBefore).toBe(!refuse);
         // A refused lock keeps the token: it was set before the request.
         expect(h.session.lockedChatsToken).toBe("lct-1");
+        s.dispose();
+      }
+    },
+  );
+
+  it.each([
+    [true, "lockConversation", "Chat locked.", "Failed to lock chat."],
+    [false, "unlockConversation", "Chat unlocked.", "Failed to unlock chat."],
+  ] as const)(
+    "lock=%s: a lost reply reads the list again, and the server's state tells",
+    async (lock, method, ok, fail) => {
+      for (const storedAfterAll of [true, false]) {
+        const { h, pages, s } = await started([conv("a", { at: 30, locked: !lock }), conv("b", { at: 20 })]);
+        const loadsBefore = h.api.loads;
+        const a = conv("a", { at: 30, locked: storedAfterAll ? lock : !lock });
+        h.api.rows = [a, conv("b", { at: 20 })];
+        if (lock) s.lockChat(s.conversations[0] as never);
+        else s.unlockChat(s.conversations[0] as never);
+        h.api.hold(method).reject(lostReply());
+        pages.stepUps[0]?.onUnlocked("lct-1");
+        await settle();
+        expect(h.api.loads).toBe(loadsBefore + 1);
+        expect(pages.stepUps[0]?.page.onStack).toBe(false);
+        expect(h.notices.map((n) => n.text)).toEqual([storedAfterAll ? ok : fail]);
         s.dispose();
       }
     },

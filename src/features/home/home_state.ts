@@ -1,3 +1,4 @@
+import { ApiException } from "../../api/api_exception";
 import type { Unsubscribe } from "../../api/event_stream";
 import { JoinRetry } from "../../api/join_retry";
 import { ChatConversation, type JsonMap, userIdOf } from "../../api/models";
@@ -28,6 +29,14 @@ interface RowOutcome {
   success: string;
   failure: string;
 }
+
+/** Whether the server's list, read again, holds the change a row action asked for. */
+type Holds = (rows: readonly ChatConversation[]) => boolean;
+
+const rowOf = (rows: readonly ChatConversation[], id: string) => rows.find((row) => row.id === id);
+
+/** No reply came (the request may have reached the server): only a refusal is known to have failed. */
+const outcomeUnknown = (error: unknown): boolean => !(error instanceof ApiException);
 
 const MUTE: RowOutcome = { success: "Notifications muted.", failure: "Could not mute chat." };
 const UNMUTE: RowOutcome = { success: "Notifications unmuted.", failure: "Could not unmute chat." };
@@ -160,11 +169,16 @@ export class HomeState extends ChangeNotifier {
 
   /** Loads the list; also the pull-to-refresh handler. Failures keep the rows shown. */
   async load(): Promise<void> {
-    if (!this.shown) return;
+    await this._read();
+  }
+
+  /** The load; true when the server's list is in. */
+  private async _read(): Promise<boolean> {
+    if (!this.shown) return false;
     const token = this._deps.session.accessToken;
     if (!token) {
       this._setLoaded();
-      return;
+      return false;
     }
     let rows: ChatConversation[];
     try {
@@ -173,14 +187,24 @@ export class HomeState extends ChangeNotifier {
     } catch {
       console.debug("Kovrel chat list load failed");
       this._setLoaded();
-      return;
+      return false;
     }
-    if (!this.shown) return;
+    if (!this.shown) return false;
     this._conversations = rows;
     this._loading = false;
     this.notifyListeners();
     void this._loadArchivedCount(token);
     void this._seedActivityBadge(token);
+    return true;
+  }
+
+  /**
+   * After a request whose reply was lost: the list is read again, and true when the server holds
+   * the change after all (it acted, and only its answer went missing).
+   */
+  private async _heldAfterAll(error: unknown, holds: Holds): Promise<boolean> {
+    if (!outcomeUnknown(error) || !this.shown) return false;
+    return (await this._read()) && holds(this._conversations);
   }
 
   private _setLoaded(): void {
@@ -332,27 +356,49 @@ export class HomeState extends ChangeNotifier {
   // Row actions: none of them changes the list before the server has answered.
 
   muteChat(c: ChatConversation, duration: string): Promise<void> {
-    return this._rowAction(MUTE, (token) => this._deps.api.muteConversation(token, c.id, duration));
+    return this._rowAction(
+      MUTE,
+      (token) => this._deps.api.muteConversation(token, c.id, duration),
+      (rows) => rowOf(rows, c.id)?.muted === true,
+    );
   }
 
   unmuteChat(c: ChatConversation): Promise<void> {
-    return this._rowAction(UNMUTE, (token) => this._deps.api.unmuteConversation(token, c.id));
+    return this._rowAction(
+      UNMUTE,
+      (token) => this._deps.api.unmuteConversation(token, c.id),
+      (rows) => rowOf(rows, c.id)?.muted === false,
+    );
   }
 
   setArchived(c: ChatConversation, archived: boolean): Promise<void> {
     const api = this._deps.api;
+    // The list leaves archived conversations out.
     return archived
-      ? this._rowAction(ARCHIVE, (token) => api.archiveConversation(token, c.id))
-      : this._rowAction(UNARCHIVE, (token) => api.unarchiveConversation(token, c.id));
+      ? this._rowAction(
+          ARCHIVE,
+          (token) => api.archiveConversation(token, c.id),
+          (rows) => rowOf(rows, c.id) === undefined,
+        )
+      : this._rowAction(
+          UNARCHIVE,
+          (token) => api.unarchiveConversation(token, c.id),
+          (rows) => rowOf(rows, c.id) !== undefined,
+        );
   }
 
-  private async _rowAction(outcome: RowOutcome, request: (token: string) => Promise<void>): Promise<void> {
+  private async _rowAction(
+    outcome: RowOutcome,
+    request: (token: string) => Promise<void>,
+    holds: Holds,
+  ): Promise<void> {
     const token = this._deps.session.accessToken;
     if (!token) return;
     try {
       await request(token);
-    } catch {
-      if (this.shown) this._notice(outcome.failure);
+    } catch (error) {
+      const held = await this._heldAfterAll(error, holds);
+      if (this.shown) this._notice(held ? outcome.success : outcome.failure);
       return;
     }
     await this.load();
@@ -386,11 +432,13 @@ export class HomeState extends ChangeNotifier {
     try {
       if (lock) await api.lockConversation(access, c.id);
       else await api.unlockConversation(access, c.id);
-    } catch {
-      // The token stays set: it was set before the request.
+    } catch (error) {
+      // The token stays set: it was set before the request. With it held, the list shows the
+      // locked conversations too, flagged.
+      const held = await this._heldAfterAll(error, (rows) => rowOf(rows, c.id)?.isLocked === lock);
       if (!this.shown) return;
       page.close();
-      this._notice(outcome.failure);
+      this._notice(held ? outcome.success : outcome.failure);
       return;
     }
     void this.load();

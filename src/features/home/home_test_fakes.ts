@@ -36,6 +36,7 @@ export function conv(
     archived?: boolean;
     group?: boolean;
     locked?: boolean;
+    muted?: boolean;
   } = {},
 ): JsonMap {
   return {
@@ -43,7 +44,7 @@ export function conv(
     type: o.group ? "group" : "direct",
     title: o.group ? (o.name ?? id) : undefined,
     unread_count: o.unread ?? 0,
-    my: { archived: o.archived ?? false, is_locked: o.locked ?? false },
+    my: { archived: o.archived ?? false, is_locked: o.locked ?? false, muted: o.muted ?? false },
     peer: o.group ? undefined : { id: `peer-${id}`, display_name: o.name ?? id },
     last_message:
       o.at === undefined

@@ -80,4 +80,29 @@ describe("HiddenVaultState", () => {
     expect(model.conversations).toEqual([row]);
     expect(model.loading).toBe(false);
   });
+
+  it.each([
+    ["the server unlocked it", true, "Chat unlocked successfully."],
+    ["the server still has it locked", false, "Failed to unlock chat."],
+  ])(
+    "an unlock whose reply was lost reads the folder and tells what it holds: %s",
+    async (_c, gone, text) => {
+      const row = conversation({ body: "x" });
+      const api = {
+        fetchLockedConversations: vi.fn(async () => (gone ? [] : [row])),
+        unlockConversation: vi.fn(async (): Promise<JsonMap> => {
+          throw new TypeError("Failed to fetch");
+        }),
+      };
+      const notify = vi.fn();
+      const model = new HiddenVaultState({
+        api,
+        session: { accessToken: "at", user: { id: ME }, lockedChatsToken: "lct-1" },
+        notify,
+      });
+      await model.unlock(row);
+      expect(notify.mock.calls).toEqual([[text]]);
+      expect(model.conversations).toEqual(gone ? [] : [row]);
+    },
+  );
 });

@@ -44,6 +44,9 @@ export function vaultRowView(c: ChatConversation, myId: string | null): VaultRow
   return { tick, preview, previewDeleted: c.lastDeleted, unread: c.unreadCount >= 1 };
 }
 
+const UNLOCKED = "Chat unlocked successfully.";
+const UNLOCK_FAILED = "Failed to unlock chat.";
+
 /** The server no longer takes the locked-chats token the request carried (it outlived its lifetime). */
 function tokenRefused(error: unknown): boolean {
   return error instanceof ApiException && error.code === "locked";
@@ -88,13 +91,14 @@ export class HiddenVaultState extends ChangeNotifier {
     void this.load();
   }
 
-  async load(): Promise<void> {
-    if (this.disposed) return;
+  /** True when the server's list came in and was applied. */
+  async load(): Promise<boolean> {
+    if (this.disposed) return false;
     const token = this._deps.session.accessToken;
     if (!token) {
       this._loading = false;
       this.notifyListeners();
-      return;
+      return false;
     }
     const run = ++this._loadRun;
     this._loading = true;
@@ -107,11 +111,12 @@ export class HiddenVaultState extends ChangeNotifier {
       // Silent: the rows shown before stay, unless the token itself was refused.
       refused = tokenRefused(error);
     }
-    if (this.disposed || run !== this._loadRun) return;
+    if (this.disposed || run !== this._loadRun) return false;
     if (rows) this._conversations = rows;
     if (refused) this._refuseToken();
     this._loading = false;
     this.notifyListeners();
+    return rows !== null;
   }
 
   /** Takes a conversation out of the folder; no further step-up is asked. */
@@ -122,7 +127,15 @@ export class HiddenVaultState extends ChangeNotifier {
       await this._deps.api.unlockConversation(token, conversation.id);
     } catch (error) {
       if (this.disposed) return;
-      this._deps.notify("Failed to unlock chat.");
+      if (!(error instanceof ApiException)) {
+        // No reply: the request may have reached the server, whose list then tells.
+        const read = await this.load();
+        if (this.disposed) return;
+        const gone = read && !this._conversations.some((c) => c.id === conversation.id);
+        this._deps.notify(gone ? UNLOCKED : UNLOCK_FAILED);
+        return;
+      }
+      this._deps.notify(UNLOCK_FAILED);
       if (tokenRefused(error)) {
         this._refuseToken();
         this.notifyListeners();
@@ -130,7 +143,7 @@ export class HiddenVaultState extends ChangeNotifier {
       return;
     }
     void this.load();
-    if (!this.disposed) this._deps.notify("Chat unlocked successfully.");
+    if (!this.disposed) this._deps.notify(UNLOCKED);
   }
 
   /** The held token is dead: dropped, with the rows it opened, until the step-up passes again. */
