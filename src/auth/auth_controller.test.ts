@@ -280,6 +280,16 @@ describe("refreshAccessToken", () => {
     expect(api.calls).toEqual([]);
     expect(controller.refreshToken).toBe("r-other");
   });
+
+  it("never takes over another account that a second tab signed in to meanwhile", async () => {
+    const { api, store, controller } = setup();
+    await controller.signIn("a0", "r0", { id: "u1" });
+    store.raw = session("a-other", "r-other", { id: "u2" }).encode();
+    api.refreshReplies = [refused()];
+    await expect(controller.refreshAccessToken()).rejects.toThrow("Session expired");
+    expect(api.calls).toEqual(["refresh r0"]);
+    expect([controller.accessToken, controller.user]).toEqual([null, null]);
+  });
 });
 
 describe("createSocketToken", () => {

@@ -38,6 +38,16 @@ function isRefused(error: unknown): boolean {
   return error instanceof ApiException && (error.statusCode === 401 || error.statusCode === 422);
 }
 
+/**
+ * Whether two profile maps can be the same account. A session another tab stored for someone
+ * else (signed in there after this one was signed out) is never taken over.
+ */
+function sameAccount(stored: JsonMap | null, held: JsonMap | null): boolean {
+  const storedId = stored?.id ?? null;
+  const heldId = held?.id ?? null;
+  return storedId === null || heldId === null || storedId === heldId;
+}
+
 function readTokenReply(data: JsonMap): { accessToken: string; refreshToken: string | null } {
   const access = data.access_token;
   if (typeof access !== "string") throw new TypeError("The token reply has no access_token text");
@@ -258,8 +268,9 @@ export class AuthController extends ChangeNotifier {
 
   /**
    * Trades `used` for new tokens under a lock shared by every tab. Inside the
-   * lock the stored session is read first: when another tab has rotated already,
-   * its tokens are adopted instead of sending a refresh token that is spent.
+   * lock the stored session is read first: when another tab has rotated already
+   * (for the same account), its tokens are adopted instead of sending a refresh
+   * token that is spent.
    * The new tokens are written before the lock is released, unless the session
    * was replaced meanwhile; a failed write is reported, not thrown, as they are
    * the only valid tokens now and must stay held.
@@ -269,7 +280,13 @@ export class AuthController extends ChangeNotifier {
       if (used) {
         const latest = await this.store.read().catch(() => null);
         const refresh = latest?.refreshToken;
-        if (latest?.accessToken && refresh && refresh !== used && !this._spentRefreshTokens.has(refresh)) {
+        if (
+          latest?.accessToken &&
+          refresh &&
+          refresh !== used &&
+          !this._spentRefreshTokens.has(refresh) &&
+          sameAccount(latest.user, user())
+        ) {
           return {
             accessToken: latest.accessToken,
             refreshToken: refresh,
