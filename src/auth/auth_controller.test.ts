@@ -55,8 +55,11 @@ class FakeApi {
     this.calls.push(`me ${token}`);
     return this._answer(this.meReplies, "getMe");
   }
-  async logoutSession(token: string | null) {
+  /** What the logout answers; by default it succeeds at once. */
+  logoutReply: () => Promise<void> = async () => {};
+  logoutSession(token: string | null) {
     this.calls.push(`logout ${token}`);
+    return this.logoutReply();
   }
   createSocketToken(token: string) {
     this.calls.push(`socket ${token}`);
@@ -342,6 +345,24 @@ describe("impersonation and sign-out", () => {
     expect(controller.impersonationBackup).toBeNull();
     expect(controller.accessToken).toBeNull();
     expect(store.raw).toBeNull();
+  });
+
+  it("a revocation whose reply never comes still signs out, after a short wait", async () => {
+    vi.useFakeTimers();
+    try {
+      const { api, store, controller } = setup();
+      await controller.signIn("a0", "r0", { id: "u1" });
+      api.logoutReply = () => new Promise(() => {});
+      let done = false;
+      void controller.signOut({ revokeRemote: true }).then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect([done, controller.accessToken]).toEqual([false, "a0"]);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect([done, controller.accessToken, store.raw]).toEqual([true, null, null]);
+      expect(api.calls).toEqual(["logout r0"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("updateUser overlays the profile and stores it with the same tokens", async () => {

@@ -12,6 +12,12 @@ const AUTO_LOCK_SECONDS: Readonly<Record<string, number>> = {
   after_15_minutes: 900,
 };
 
+/**
+ * How long a sign-out waits for the server to revoke the session before it ends it on this device
+ * anyway; the revocation itself goes on.
+ */
+const REVOKE_WAIT_MS = 3_000;
+
 /** One lock name for every tab of this origin, so only one of them rotates the refresh token at a time. */
 const REFRESH_LOCK_NAME = "kovrel.auth.refresh";
 
@@ -333,11 +339,14 @@ export class AuthController extends ChangeNotifier {
 
   async signOut({ revokeRemote = false }: { revokeRemote?: boolean } = {}): Promise<void> {
     if (revokeRemote) {
-      try {
-        await this.api.logoutSession(this._refreshToken);
-      } catch {
-        // The local sign-out goes on whatever the server says.
-      }
+      // The local sign-out goes on whatever the server says, and without its answer after a while.
+      const revoked = this.api.logoutSession(this._refreshToken).catch(() => {});
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waited = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, REVOKE_WAIT_MS);
+      });
+      await Promise.race([revoked, waited]);
+      clearTimeout(timer);
     }
     this._generation++;
     this._impersonationBackup = null;
