@@ -132,6 +132,14 @@ test("with a secret code the folder asks for the code and never for the device c
   expect(page.url()).not.toContain(SECRET_CODE);
 });
 
+/** The folder's step-up answered with the secret code, and the folder open on its locked chat. */
+async function unlockWithCode(chats: LockedChatsPage): Promise<void> {
+  await chats.secretCodeField.fill(SECRET_CODE);
+  await chats.secretCodeField.press("Enter");
+  await chats.expectVaultOpen();
+  await expect(chats.vaultRow("Night Shift")).toBeVisible();
+}
+
 test("a folder opened with a token the server no longer takes asks for the code again instead of looking empty", async ({
   page,
   api,
@@ -139,10 +147,7 @@ test("a folder opened with a token the server no longer takes asks for the code 
   const me = await userWithSecretCode(api);
   const chats = await signIn(page, me);
   await chats.folderRow.click();
-  await chats.secretCodeField.fill(SECRET_CODE);
-  await chats.secretCodeField.press("Enter");
-  await chats.expectVaultOpen();
-  await expect(chats.vaultRow("Night Shift")).toBeVisible();
+  await unlockWithCode(chats);
   await chats.leaveVault();
 
   // The token outlives its lifetime on the server while this device still holds it.
@@ -152,10 +157,7 @@ test("a folder opened with a token the server no longer takes asks for the code 
   await expect(chats.vaultEmpty).toHaveCount(0);
   expect(await lockedChatsToken(page)).toBeNull();
 
-  await chats.secretCodeField.fill(SECRET_CODE);
-  await chats.secretCodeField.press("Enter");
-  await chats.expectVaultOpen();
-  await expect(chats.vaultRow("Night Shift")).toBeVisible();
+  await unlockWithCode(chats);
 
   // Closing the step-up instead leaves the folder for the chat list.
   await api.expireLockedChatsTokens();
